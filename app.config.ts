@@ -1,0 +1,62 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Montserrat weights that the screens use; each is its own embedded font file and family.
+const montserratWeights = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
+const fontFiles = montserratWeights.map(
+  (w) => `./node_modules/@expo-google-fonts/montserrat/${w}/Montserrat_${w}.ttf`,
+);
+
+export const androidPackage = 'pe.tavomi.asistencia';
+export const versionName = '1.0.0';
+export const versionCode = 1;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tavomi',
+  slug: 'tavomi',
+  version: versionName,
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#F0F8FE',
+  platforms: ['android', 'web'],
+  android: {
+    package: androidPackage,
+    versionCode,
+    allowBackup: false,
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Tavomi',
+  },
+  plugins: [
+    ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
+    ['expo-font', { fonts: fontFiles }],
+    'expo-secure-store',
+    './plugins/with_release_network_security',
+  ],
+});

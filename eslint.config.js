@@ -1,0 +1,65 @@
+// ESLint flat config: Expo's rules, TypeScript's, React hooks, no console output, and the
+// import directions between layers.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'modules/*/android/*', '.expo/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/screens/*', '**/widgets/*'],
+              message: 'models import no services or views',
+            },
+            {
+              group: ['react', 'react-native', 'expo*', 'react-native-*'],
+              message: 'models are plain TypeScript',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/**'],
+    ignores: ['src/services/qr_scanner*'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-native', 'react-native-paper'],
+              message: 'services import no React',
+            },
+            { group: ['**/screens/*', '**/widgets/*'], message: 'services import no views' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests, scripts, the development backend and the browser journeys may print.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'devserver/**', 'scripts/**', 'e2e/**', 'test/**'],
+    rules: { 'no-console': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+]);

@@ -1,0 +1,141 @@
+// The one door to the backend: JSON POSTs under the API base URL with the device token as a bearer
+// credential; every failure becomes an ApiException.
+
+import type { TokenStore } from './secure_token_store';
+
+/** A fetch-shaped HTTP client, injected so that tests and platforms can pass their own. */
+export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** A JSON value as decoded from the wire; read through narrowing, never trusted. */
+export type JsonObject = { [key: string]: unknown };
+
+export class ApiException extends Error {
+  readonly code: string;
+  readonly status: number | undefined;
+
+  constructor(code: string, message: string, status?: number) {
+    super(message);
+    this.name = 'ApiException';
+    this.code = code;
+    this.status = status;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.code}, ${this.message}, ${this.status ?? 'null'})`;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Empty or unreadable bodies decode to undefined; this never throws. */
+function decodeBody(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return undefined;
+  try {
+    return JSON.parse(utf8.decode(bytes)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  }
+  return String(error);
+}
+
+export class ApiClient {
+  constructor(
+    private readonly baseUrl: URL,
+    private readonly tokenStore: TokenStore,
+    private readonly http: HttpClient,
+  ) {}
+
+  /** Calls the backend procedure `name`; resolves to the decoded answer, undefined when empty. */
+  rpc(name: string, params: JsonObject = {}): Promise<unknown> {
+    return this._post(`/rpc/${name}`, params, true);
+  }
+
+  /** A short-lived download address of a stored employee file. */
+  async signedUrl(path: string): Promise<URL> {
+    const answer = await this._post('/files/signed-url', { bucket: 'employee-files', path }, true);
+    if (!isJsonObject(answer)) {
+      throw new TypeError(`Unexpected signed-url response: ${String(answer ?? null)}`);
+    }
+    const url = answer.url;
+    if (typeof url !== 'string') throw new TypeError('signed-url "url" must be a string');
+    return new URL(url);
+  }
+
+  /** Makes sure a device token is stored, registering when there is none (or it is empty). */
+  async ensureRegistered(): Promise<void> {
+    const token = await this.tokenStore.read();
+    if (token === null || token === '') await this.register();
+  }
+
+  /** Obtains a new device token, stores it and returns it. Sent without any credential. */
+  async register(): Promise<string> {
+    const answer = await this._post('/device/register', {}, false);
+    const token = isJsonObject(answer) ? answer.token : undefined;
+    if (typeof token !== 'string') {
+      throw new TypeError('Registration answer has no text "token"');
+    }
+    await this.tokenStore.write(token);
+    return token;
+  }
+
+  async _post(path: string, body: JsonObject, auth: boolean): Promise<unknown> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (auth) {
+      // Read on every call: a token stored by registration is used by every later request.
+      const token = await this.tokenStore.read();
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
+    }
+
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      const response = await this.http(this._urlFor(path), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      status = response.status;
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new ApiException('network_error', describe(error));
+    }
+
+    const decoded = decodeBody(bytes);
+    if (status >= 200 && status <= 299) return decoded;
+
+    const error = isJsonObject(decoded) ? decoded : {};
+    const code =
+      status === 401
+        ? 'unauthorized'
+        : error.code !== undefined && error.code !== null
+          ? textOf(error.code)
+          : `http_${status}`;
+    const message =
+      error.message !== undefined && error.message !== null
+        ? textOf(error.message)
+        : `HTTP ${status}`;
+    throw new ApiException(code, message, status);
+  }
+
+  /** Scheme, host and port of the base URL, its path without trailing slashes, then `path`. */
+  _urlFor(path: string): string {
+    const base = this.baseUrl;
+    const basePath = base.pathname.replace(/\/+$/, '');
+    return `${base.protocol}//${base.host}${basePath}${path}`;
+  }
+}
