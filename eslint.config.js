@@ -17,6 +17,8 @@ module.exports = defineConfig([
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports' }],
       'no-console': 'error',
+      // Enumerations are a const object with a union type of the same name.
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
   {
