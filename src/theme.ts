@@ -1,3 +1,18 @@
+// The app's look: brand colours, the Material 3 colour scheme generated from the brand blue, and the
+// Montserrat type scale with the brand's text colours.
+import type { DynamicScheme } from '@material/material-color-utilities';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { FontSource } from 'expo-font';
+import { MD3LightTheme, useTheme } from 'react-native-paper';
+import type { MD3Theme, MD3TypescaleKey, ProviderProps } from 'react-native-paper';
+
+import { paperIcon } from './widgets/icon';
+
+type MD3Colors = MD3Theme['colors'];
+type MD3Typescale = MD3Theme['fonts'];
+type MD3Type = MD3Typescale['bodyLarge'];
+type PaperSettings = NonNullable<ProviderProps['settings']>;
+
 // Brand colours, named once and imported wherever the design uses them.
 
 export const brandBlue = '#2364C2';
@@ -7,3 +22,195 @@ export const darkNavy = '#1A2F51';
 export const bodyGrey = '#4A5264';
 export const headingBlue = '#2557A8';
 export const screenBackground = '#F0F8FE';
+/** Secondary text on cards (hints, details, footers). */
+export const slateGrey = '#475B6E';
+/** One-pixel border of the white cards. */
+export const cardBorder = '#D6E6F0';
+/** Progress tracks, pills and icon circles. */
+export const paleBlue = '#DDEFFC';
+/** 0x1A1A2F51: dark navy at about 10 % opacity, the shadow under raised cards. */
+export const cardShadow = '#1A2F511A';
+export const white = '#FFFFFF';
+
+/** The raised-card shadow: 8 down, blur 24, in `cardShadow`. */
+export const cardShadowStyle = { boxShadow: `0px 8px 24px 0px ${cardShadow}` } as const;
+
+export const seedColor = 0xff2364c2;
+
+// Typeface. Each Montserrat weight is its own font file, and each file is its own family, named
+// after the file: embedded on Android by the expo-font config plugin, loaded on web with `montserratFonts`.
+
+export type MontserratWeight = 400 | 500 | 600 | 700 | 800;
+
+const montserratFamilies = {
+  400: 'Montserrat_400Regular',
+  500: 'Montserrat_500Medium',
+  600: 'Montserrat_600SemiBold',
+  700: 'Montserrat_700Bold',
+  800: 'Montserrat_800ExtraBold',
+} as const satisfies Record<MontserratWeight, string>;
+
+/** Family name -> font file, for `Font.loadAsync` on web (native builds embed the same files). */
+export const montserratFonts: Record<string, FontSource> = {
+  Montserrat_400Regular: require('@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf'),
+  Montserrat_500Medium: require('@expo-google-fonts/montserrat/500Medium/Montserrat_500Medium.ttf'),
+  Montserrat_600SemiBold: require('@expo-google-fonts/montserrat/600SemiBold/Montserrat_600SemiBold.ttf'),
+  Montserrat_700Bold: require('@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf'),
+  Montserrat_800ExtraBold: require('@expo-google-fonts/montserrat/800ExtraBold/Montserrat_800ExtraBold.ttf'),
+};
+
+export type FontStyle = { fontFamily: string; fontWeight: '400' };
+
+/**
+ * The style for Montserrat at `weight`, to lay over a type-scale role ("weight 700").
+ *
+ * The weight is carried by the family alone; `fontWeight` stays at 400 on purpose. On Android, a
+ * weight of 700 or more makes React Native look for "<family>_bold.ttf" and, not finding it, fall
+ * back to the system font; on web, the @font-face that expo-font declares has the default weight, so
+ * asking for more makes the browser embolden the already bold file.
+ */
+export function fontFor(weight: MontserratWeight): FontStyle {
+  return { fontFamily: montserratFamilies[weight], fontWeight: '400' };
+}
+
+function weightOf(type: { fontWeight?: string }): MontserratWeight {
+  const value = type.fontWeight === 'bold' ? 700 : Number(type.fontWeight ?? 400);
+  const weights: readonly MontserratWeight[] = [400, 500, 600, 700, 800];
+  // The nearest weight that ships; Material's type scale only uses 400 and 500.
+  return weights.reduce((best, w) => (Math.abs(w - value) < Math.abs(best - value) ? w : best));
+}
+
+// Text styles.
+
+export type TextRole = `${MD3TypescaleKey}`;
+export type BrandTextStyle = MD3Type & { color: string };
+export type TextTheme = Record<TextRole, BrandTextStyle>;
+
+const textRoles: readonly TextRole[] = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+];
+
+/** The theme: Paper's MD3 theme plus the type scale with the brand's text colours. */
+export type TavomiTheme = MD3Theme & { textTheme: TextTheme };
+
+/**
+ * `base` with the brand's text colours: headings (display, headline, title) in heading blue, body
+ * and label text in grey. Size, weight and spacing are kept.
+ */
+export function _textTheme(base: MD3Typescale): TextTheme {
+  const entries = textRoles.map((role) => {
+    const heading = /^(display|headline|title)/.test(role);
+    return [role, { ...base[role], color: heading ? headingBlue : bodyGrey }] as const;
+  });
+  return Object.fromEntries(entries) as TextTheme;
+}
+
+function montserratTypescale(base: MD3Typescale): MD3Typescale {
+  const scale = { default: { ...base.default, ...fontFor(weightOf(base.default)) } };
+  for (const role of textRoles) {
+    Object.assign(scale, { [role]: { ...base[role], ...fontFor(weightOf(base[role])) } });
+  }
+  return scale as MD3Typescale;
+}
+
+// Colours.
+
+/** 0xAARRGGBB as a colour string React Native understands. */
+export function colorOf(argb: number): string {
+  const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+  const a = (argb >>> 24) & 0xff;
+  const rgb = `#${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}`;
+  return a === 0xff ? rgb : `${rgb}${hex(a)}`;
+}
+
+function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+function schemeColors(scheme: DynamicScheme): MD3Colors {
+  const role = (color: { getArgb(s: DynamicScheme): number }) => colorOf(color.getArgb(scheme));
+  const c = MaterialDynamicColors;
+  const onSurface = bodyGrey;
+  return {
+    primary: brandBlue,
+    onPrimary: role(c.onPrimary),
+    primaryContainer: role(c.primaryContainer),
+    onPrimaryContainer: role(c.onPrimaryContainer),
+    secondary: brandTeal,
+    onSecondary: darkNavy,
+    secondaryContainer: brandTeal,
+    onSecondaryContainer: darkNavy,
+    tertiary: role(c.tertiary),
+    onTertiary: role(c.onTertiary),
+    tertiaryContainer: role(c.tertiaryContainer),
+    onTertiaryContainer: role(c.onTertiaryContainer),
+    error: role(c.error),
+    onError: role(c.onError),
+    errorContainer: role(c.errorContainer),
+    onErrorContainer: role(c.onErrorContainer),
+    background: role(c.background),
+    onBackground: role(c.onBackground),
+    surface: role(c.surface),
+    onSurface,
+    surfaceVariant: role(c.surfaceVariant),
+    onSurfaceVariant: role(c.onSurfaceVariant),
+    outline: role(c.outline),
+    outlineVariant: role(c.outlineVariant),
+    inverseSurface: role(c.inverseSurface),
+    inverseOnSurface: role(c.inverseOnSurface),
+    inversePrimary: role(c.inversePrimary),
+    shadow: role(c.shadow),
+    scrim: role(c.scrim),
+    // Paper-only roles: disabled content is on-surface at Material's disabled opacities, the
+    // backdrop a dimmed neutral, and raised surfaces use Material's surface containers.
+    surfaceDisabled: withOpacity(onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(onSurface, 0.38),
+    backdrop: withOpacity(colorOf(scheme.neutralVariantPalette.tone(20)), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: role(c.surfaceContainerLow),
+      level2: role(c.surfaceContainer),
+      level3: role(c.surfaceContainerHigh),
+      level4: role(c.surfaceContainerHigh),
+      level5: role(c.surfaceContainerHighest),
+    },
+  };
+}
+
+/** The app's theme (light only): the tonal-spot scheme of the brand blue with six brand roles. */
+export function buildTavomiTheme(): TavomiTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
+  const fonts = montserratTypescale(MD3LightTheme.fonts);
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors: schemeColors(scheme),
+    fonts,
+    textTheme: _textTheme(fonts),
+  };
+}
+
+/** Paper's own components draw their icons from the app's Material glyphs. */
+export const paperSettings: PaperSettings = { icon: paperIcon };
+
+export function useTavomiTheme(): TavomiTheme {
+  return useTheme<TavomiTheme>();
+}

@@ -2,7 +2,19 @@
 // app ships no icon font and no glyph it does not use.
 import React from 'react';
 import type { ColorValue } from 'react-native';
+import type { ProviderProps } from 'react-native-paper';
 import type { SvgProps } from 'react-native-svg';
+
+import ArrowBackRound from '@material-design-icons/svg/round/arrow_back.svg';
+import ArrowDropDownRound from '@material-design-icons/svg/round/arrow_drop_down.svg';
+import CheckBoxRound from '@material-design-icons/svg/round/check_box.svg';
+import CheckBoxOutlineBlankRound from '@material-design-icons/svg/round/check_box_outline_blank.svg';
+import ChevronLeftRound from '@material-design-icons/svg/round/chevron_left.svg';
+import ChevronRightRound from '@material-design-icons/svg/round/chevron_right.svg';
+import ExpandLessRound from '@material-design-icons/svg/round/expand_less.svg';
+import ExpandMoreRound from '@material-design-icons/svg/round/expand_more.svg';
+import IndeterminateCheckBoxRound from '@material-design-icons/svg/round/indeterminate_check_box.svg';
+import SearchRound from '@material-design-icons/svg/round/search.svg';
 
 import CheckRound from '@material-design-icons/svg/round/check.svg';
 import CloseRound from '@material-design-icons/svg/round/close.svg';
@@ -14,6 +26,16 @@ import ErrorOutlined from '@material-design-icons/svg/outlined/error_outline.svg
 
 /** Glyphs by their Material name and style (filled, outlined, round). */
 const glyphs = {
+  'round/arrow_back': ArrowBackRound,
+  'round/arrow_drop_down': ArrowDropDownRound,
+  'round/check_box': CheckBoxRound,
+  'round/check_box_outline_blank': CheckBoxOutlineBlankRound,
+  'round/chevron_left': ChevronLeftRound,
+  'round/chevron_right': ChevronRightRound,
+  'round/expand_less': ExpandLessRound,
+  'round/expand_more': ExpandMoreRound,
+  'round/indeterminate_check_box': IndeterminateCheckBoxRound,
+  'round/search': SearchRound,
   'round/check': CheckRound,
   'round/close': CloseRound,
   'round/qr_code_scanner': QrCodeScannerRound,
@@ -43,6 +65,53 @@ export function Icon({ name, size, color, accessibilityLabel }: IconProps) {
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
       importantForAccessibility={accessibilityLabel === undefined ? 'no-hide-descendants' : 'yes'}
+    />
+  );
+}
+
+/** The icon names that Paper's own components ask for, as the app's glyphs. */
+const paperGlyphs: Record<string, IconName> = {
+  'arrow-left': 'round/arrow_back',
+  check: 'round/check',
+  'checkbox-blank-outline': 'round/check_box_outline_blank',
+  'checkbox-marked': 'round/check_box',
+  'chevron-down': 'round/expand_more',
+  'chevron-left': 'round/chevron_left',
+  'chevron-right': 'round/chevron_right',
+  'chevron-up': 'round/expand_less',
+  close: 'round/close',
+  magnify: 'round/search',
+  'menu-down': 'round/arrow_drop_down',
+  'minus-box': 'round/indeterminate_check_box',
+};
+
+function isIconName(name: string): name is IconName {
+  return Object.prototype.hasOwnProperty.call(glyphs, name);
+}
+
+type PaperIconRenderer = NonNullable<NonNullable<ProviderProps['settings']>['icon']>;
+
+/**
+ * Paper's icon renderer: its internal names map to our glyphs, and an app icon name given to a Paper
+ * component (`icon="round/wifi_off"`) is drawn as is. An unknown name draws nothing.
+ */
+export const paperIcon: PaperIconRenderer = ({ name, color, size, testID }) => {
+  const key = String(name);
+  const glyph = isIconName(key) ? key : paperGlyphs[key];
+  if (glyph === undefined) return null;
+  return <PaperGlyph name={glyph} size={size} color={color ?? 'black'} testID={testID} />;
+};
+
+function PaperGlyph({ name, size, color, testID }: IconProps & { testID?: string }) {
+  const Glyph = glyphs[name];
+  return (
+    <Glyph
+      width={size}
+      height={size}
+      fill={color}
+      testID={testID}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }
