@@ -1,0 +1,59 @@
+// A strict reader of the ISO 8601 date-times the backend sends. Date.parse is deliberately not
+// used: engines accept different loose forms, and a bad text must fail the same way everywhere.
+import { FormatError } from './format_error';
+
+// YYYY-MM-DDTHH:mm, optional :ss and .fraction, optional Z or ±HH:MM / ±HHMM.
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/;
+
+const minuteMs = 60_000;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/**
+ * The instant a date-time text names. A text with "Z" or an offset is that instant; a text without
+ * a zone designator is read as the phone's local time. Anything else raises a FormatError.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const match = isoDateTime.exec(text);
+  if (match === null) throw new FormatError(`Invalid ISO 8601 date-time: ${text}`);
+  const [, y, mo, d, h, mi, s, fraction, zulu, sign, offH, offM] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  // Milliseconds are the finest the clock keeps; further digits are cut, as a clock would.
+  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  const offsetHours = offH === undefined ? 0 : Number(offH);
+  const offsetMinutes = offM === undefined ? 0 : Number(offM);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    throw new FormatError(`Invalid ISO 8601 date-time: ${text}`);
+  }
+
+  const instant = new Date(0);
+  if (zulu === undefined && sign === undefined) {
+    // setFullYear, not the constructor: the constructor maps years 0-99 to 1900-1999.
+    instant.setFullYear(year, month - 1, day);
+    instant.setHours(hour, minute, second, millis);
+    return instant;
+  }
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute, second, millis);
+  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return new Date(instant.getTime() - offset * minuteMs);
+}
