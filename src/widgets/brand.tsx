@@ -1,0 +1,135 @@
+// Brand pieces shared by several screens: the isotype, the gradient header of the link and mark
+// screens, and the two start-up views of the root (loading and failure).
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import TavomiIsotipoBlue from '../assets/brand/tavomi-isotipo-blue.svg';
+import TavomiIsotipoWhite from '../assets/brand/tavomi-isotipo-white.svg';
+import { brandBlue, fontFor, gradientEnd, screenBackground, useTavomiTheme, white } from '../theme';
+
+export { firstNameOf, formatLimaDate } from '../models/brand_text';
+
+/** Width over height of the isotype artwork (its view box is 56 by 64). */
+const isotypeAspect = 56 / 64;
+
+export type TavomiIsotypeProps = {
+  /** Drawn height; the width follows the artwork. */
+  size: number;
+  /** The white artwork, for dark backgrounds; otherwise the blue one. */
+  white: boolean;
+};
+
+export function TavomiIsotype({ size, white: isWhite }: TavomiIsotypeProps) {
+  const Artwork = isWhite ? TavomiIsotipoWhite : TavomiIsotipoBlue;
+  return (
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Tavomi"
+      testID={isWhite ? 'tavomi-isotype-white' : 'tavomi-isotype-blue'}
+      style={[styles.isotype, { height: size, width: size * isotypeAspect }]}
+    >
+      <Artwork width="100%" height="100%" preserveAspectRatio="xMidYMid meet" />
+    </View>
+  );
+}
+
+const headerIsotypeSize = 44;
+
+export type BrandHeaderProps = {
+  /** Shown under the brand row. */
+  content: React.ReactNode;
+};
+
+/** The gradient block at the top of the link and mark screens; it runs under the status bar. */
+export function BrandHeader({ content }: BrandHeaderProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      testID="brand-header"
+      colors={[brandBlue, gradientEnd]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[
+        styles.header,
+        {
+          paddingTop: insets.top + 16,
+          paddingLeft: insets.left + 24,
+          paddingRight: insets.right + 24,
+        },
+      ]}
+    >
+      <View style={styles.brandRow}>
+        <TavomiIsotype size={headerIsotypeSize} white />
+        <Text variant="titleLarge" style={styles.brandName}>
+          Tavomi
+        </Text>
+      </View>
+      {content}
+    </LinearGradient>
+  );
+}
+
+/** The `checking` stage: the blue isotype over a spinner. */
+export function _BrandedLoading() {
+  return (
+    <View style={styles.loading}>
+      <TavomiIsotype size={96} white={false} />
+      <View style={styles.spinnerBox}>
+        {/* Paper strokes a tenth of the size: 30 gives the stroke of 3, centred in the 32 box. */}
+        <ActivityIndicator size={30} color={brandBlue} accessibilityLabel="Cargando" />
+      </View>
+    </View>
+  );
+}
+
+export type StartupFailedProps = {
+  onRetry: () => void;
+};
+
+/** The `failed` stage: the server could not be reached; one action, always enabled. */
+export function _StartupFailed({ onRetry }: StartupFailedProps) {
+  const theme = useTavomiTheme();
+  return (
+    <View style={styles.failed}>
+      <TavomiIsotype size={72} white={false} />
+      <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
+        No pudimos comunicarnos con el servidor
+      </Text>
+      <Button mode="contained" buttonColor={brandBlue} textColor={white} onPress={onRetry}>
+        Reintentar
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  isotype: { alignItems: 'center', justifyContent: 'center' },
+  header: { alignSelf: 'stretch', paddingBottom: 32 },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 24 },
+  brandName: { color: white, ...fontFor(700) },
+  loading: {
+    flex: 1,
+    backgroundColor: screenBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinnerBox: {
+    width: 32,
+    height: 32,
+    marginTop: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  failed: {
+    flex: 1,
+    backgroundColor: screenBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  failedMessage: { textAlign: 'center', marginVertical: 24 },
+});
