@@ -91,7 +91,7 @@ export type StartupFailedProps = {
 };
 
 /** The `failed` stage: the server could not be reached; one action, always enabled. */
-export function _StartupFailed({ onRetry }: StartupFailedProps) {
+function StartupFailed({ onRetry }: StartupFailedProps) {
   const theme = useTavomiTheme();
   return (
     <View style={styles.failed}>
@@ -105,6 +105,9 @@ export function _StartupFailed({ onRetry }: StartupFailedProps) {
     </View>
   );
 }
+
+// Exported under the root's names for them; the components themselves need capitalised names.
+export const _StartupFailed = StartupFailed;
 
 const styles = StyleSheet.create({
   isotype: { alignItems: 'center', justifyContent: 'center' },
