@@ -1,0 +1,112 @@
+// The mark screen's only door to the backend: sends one attendance mark and reads the marking
+// policy. Every failure of a mark on the wire or in decoding becomes a MarkFailure.
+import { FormatError } from '../models/format_error';
+import { MarkResult } from '../models/mark_result';
+import { ApiException, isJsonObject } from './api_client';
+import type { ApiClient } from './api_client';
+import { timedOut, withinTimeLimit } from './time_limit';
+
+/** How long a mark may wait for the server's verdict. */
+export const markTimeLimitMs = 15_000;
+
+function failureKind<const N extends string>(name: N, index: number) {
+  return Object.freeze({ name, index, toString: () => `MarkFailureKind.${name}` });
+}
+
+export const MarkFailureKind = {
+  /** The server could not be reached, or did not answer within the mark's limit. */
+  network: failureKind('network', 0),
+  /** Any other refusal, or an answer that could not be read. */
+  unexpected: failureKind('unexpected', 1),
+} as const;
+export type MarkFailureKind = (typeof MarkFailureKind)[keyof typeof MarkFailureKind];
+
+export class MarkFailure extends Error {
+  readonly kind: MarkFailureKind;
+
+  constructor(kind: MarkFailureKind) {
+    super(`MarkFailure(${kind.name})`);
+    this.name = 'MarkFailure';
+    this.kind = kind;
+  }
+
+  override toString(): string {
+    return `MarkFailure(${this.kind.name})`;
+  }
+}
+
+export type MarkInput = {
+  /** The scanned reception code, as scanned. */
+  qr: string;
+  /** Degrees; the screen gives latitude, longitude and accuracy together or none of them. */
+  latitude?: number | null;
+  longitude?: number | null;
+  /** Horizontal accuracy in metres. */
+  accuracy?: number | null;
+  /** The platform flagged the position as coming from a mock provider; false without one. */
+  mocked: boolean;
+  deviceHash: string;
+};
+
+export class AttendanceService {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly policyTimeLimitMs: number,
+  ) {}
+
+  /**
+   * Sends one mark and returns the server's verdict, refusals included. Raises MarkFailure for
+   * anything on the wire or in decoding; errors before the request leaves pass unchanged.
+   */
+  async mark(input: MarkInput): Promise<MarkResult> {
+    // Every key is always sent, null where there is no position.
+    const params = {
+      p_qr: input.qr,
+      p_latitude: input.latitude ?? null,
+      p_longitude: input.longitude ?? null,
+      p_accuracy_m: input.accuracy ?? null,
+      p_is_mocked: input.mocked,
+      p_device_hash: input.deviceHash,
+    };
+
+    let answer: unknown;
+    try {
+      answer = await withinTimeLimit(this.api.rpc('mark_attendance', params), markTimeLimitMs);
+    } catch (error) {
+      if (error instanceof ApiException) {
+        throw new MarkFailure(
+          error.code === 'network_error' ? MarkFailureKind.network : MarkFailureKind.unexpected,
+        );
+      }
+      throw error;
+    }
+    // The request is not cancelled; whatever it yields later is dropped.
+    if (answer === timedOut) throw new MarkFailure(MarkFailureKind.network);
+    if (!isJsonObject(answer)) throw new MarkFailure(MarkFailureKind.unexpected);
+
+    try {
+      return MarkResult.fromJson(answer);
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof TypeError) {
+        throw new MarkFailure(MarkFailureKind.unexpected);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Whether marks must carry the phone's position. Fails closed: only an answer whose
+   * "geofence_enabled" is exactly false turns it off. Never raises.
+   */
+  async geofenceEnabled(): Promise<boolean> {
+    try {
+      const answer = await withinTimeLimit(
+        this.api.rpc('get_mark_policy', {}),
+        this.policyTimeLimitMs,
+      );
+      return !(isJsonObject(answer) && answer.geofence_enabled === false);
+    } catch {
+      return true;
+    }
+  }
+}
