@@ -177,7 +177,10 @@ describe('MarkResult.fromJson', () => {
 
   test('keys inherited from Object.prototype are not read', () => {
     expect(() => MarkResult.fromJson({ result: 'toString' })).toThrow(FormatError);
-    const json = JSON.parse('{"result":"late","__proto__":{"kind":"entry"}}') as Record<string, unknown>;
+    const json = JSON.parse('{"result":"late","__proto__":{"kind":"entry"}}') as Record<
+      string,
+      unknown
+    >;
     expect(MarkResult.fromJson(json).kind).toBeUndefined();
   });
 
