@@ -1,0 +1,110 @@
+package pe.tavomi.installer
+
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Build
+import android.provider.Settings
+import androidx.core.content.FileProvider
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.BufferedInputStream
+import java.io.File
+import java.io.FileInputStream
+import java.security.MessageDigest
+
+private const val PERMISSION_REQUEST_CODE = 0x7A60
+private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
+private const val DIGEST_BUFFER_BYTES = 256 * 1024
+
+class TavomiInstallerModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  // The permission request waiting for the user to come back from the system setting.
+  private var pendingRequest: Promise? = null
+
+  override fun definition() = ModuleDefinition {
+    Name("TavomiInstaller")
+
+    Function("canRequestPackageInstalls") {
+      canRequestPackageInstalls()
+    }
+
+    AsyncFunction("requestInstallPermission") { promise: Promise ->
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+        // Before Android 8 the permission is the global "unknown sources" switch.
+        promise.resolve(canRequestPackageInstalls())
+        return@AsyncFunction
+      }
+      pendingRequest?.resolve(canRequestPackageInstalls())
+      val intent = Intent(
+        Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+        Uri.parse("package:${context.packageName}")
+      )
+      try {
+        appContext.throwingActivity.startActivityForResult(intent, PERMISSION_REQUEST_CODE)
+        pendingRequest = promise
+      } catch (e: ActivityNotFoundException) {
+        promise.resolve(canRequestPackageInstalls())
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("openInstaller") { path: String ->
+      val uri = FileProvider.getUriForFile(
+        context,
+        "${context.packageName}.tavomi.installer.files",
+        fileOf(path)
+      )
+      val intent = Intent(Intent.ACTION_VIEW).apply {
+        setDataAndType(uri, PACKAGE_MIME_TYPE)
+        addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+        addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      }
+      try {
+        context.startActivity(intent)
+        true
+      } catch (e: ActivityNotFoundException) {
+        false
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("sha256OfFile") { path: String ->
+      val digest = MessageDigest.getInstance("SHA-256")
+      BufferedInputStream(FileInputStream(fileOf(path)), DIGEST_BUFFER_BYTES).use { input ->
+        val buffer = ByteArray(DIGEST_BUFFER_BYTES)
+        while (true) {
+          val read = input.read(buffer)
+          if (read < 0) break
+          digest.update(buffer, 0, read)
+        }
+      }
+      digest.digest().joinToString("") { "%02x".format(it) }
+    }
+
+    OnActivityResult { _, payload ->
+      if (payload.requestCode != PERMISSION_REQUEST_CODE) return@OnActivityResult
+      pendingRequest?.resolve(canRequestPackageInstalls())
+      pendingRequest = null
+    }
+  }
+
+  private fun canRequestPackageInstalls(): Boolean =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      context.packageManager.canRequestPackageInstalls()
+    } else {
+      true
+    }
+
+  // The JavaScript side passes file:// URIs (expo-file-system) or plain paths.
+  private fun fileOf(path: String): File =
+    if (path.startsWith("file://")) {
+      File(requireNotNull(Uri.parse(path).path) { "No path in $path" })
+    } else {
+      File(path)
+    }
+}

@@ -1,0 +1,389 @@
+// Self-update work that is not screen work: the release manifest against the installed build, the
+// package download with progress and digest check, the install permission and the hand-off to the
+// system installer. Platform operations come in through the constructor; `real()` supplies the
+// platform's own.
+import { readBuildSettings } from '../config';
+import { AppRelease, manifestUrl } from '../models/app_release';
+import { FormatError } from '../models/format_error';
+import type { HttpClient } from './api_client';
+import { isJsonObject } from './api_client';
+import type { FileDigest, PackageFile, PackageFiles } from './package_files';
+import { FileSystemError, joinPath } from './package_files';
+import type * as Platform from './update_service_platform';
+
+export type { PackageFile } from './package_files';
+
+/** Checks closer together than this are skipped by `checkIfDue`. */
+export const minCheckIntervalMs = 60_000;
+/** The whole manifest answer must arrive within this time. */
+export const manifestTimeLimitMs = 15_000;
+
+export class UpToDate {
+  static readonly instance = new UpToDate();
+  readonly kind = 'upToDate';
+  private constructor() {}
+  toString(): string {
+    return 'UpToDate()';
+  }
+}
+
+export class UpdateAvailable {
+  readonly kind = 'updateAvailable';
+  constructor(readonly release: AppRelease) {}
+  toString(): string {
+    return `UpdateAvailable(${this.release.toString()})`;
+  }
+}
+
+export class CheckFailed {
+  static readonly instance = new CheckFailed();
+  readonly kind = 'checkFailed';
+  private constructor() {}
+  toString(): string {
+    return 'CheckFailed()';
+  }
+}
+
+/** Result of a check; only `UpdateAvailable` leads anywhere. */
+export type UpdateCheck = UpToDate | UpdateAvailable | CheckFailed;
+
+/** The installed build against a manifest. */
+export const UpdateDecision = {
+  upToDate: 'upToDate',
+  optional: 'optional',
+  mandatory: 'mandatory',
+} as const;
+export type UpdateDecision = (typeof UpdateDecision)[keyof typeof UpdateDecision];
+
+export const UpdateFailureKind = {
+  /** Bad status, or any fault while downloading, storing or reading back the package. */
+  network: 'network',
+  /** The stored package's digest differs from the manifest's. */
+  corrupt: 'corrupt',
+  /** The install permission is still refused after it was requested. */
+  permissionDenied: 'permissionDenied',
+  /** The system did not open the package with the installer. */
+  installFailed: 'installFailed',
+} as const;
+export type UpdateFailureKind = (typeof UpdateFailureKind)[keyof typeof UpdateFailureKind];
+
+/** The one error of `download` and `install`. */
+export class UpdateFailure extends Error {
+  readonly kind: UpdateFailureKind;
+
+  constructor(kind: UpdateFailureKind, options?: { cause?: unknown }) {
+    super(`UpdateFailure(${kind})`, options);
+    this.name = 'UpdateFailure';
+    this.kind = kind;
+  }
+
+  override toString(): string {
+    return `UpdateFailure(${this.kind})`;
+  }
+}
+
+/** How the installed build stands against a release. */
+export function classifyRelease(installedCode: number, release: AppRelease): UpdateDecision {
+  if (installedCode >= release.versionCode) return UpdateDecision.upToDate;
+  if (installedCode >= release.minSupportedCode) return UpdateDecision.optional;
+  return UpdateDecision.mandatory;
+}
+
+/** The build number as the platform reports it, read as a decimal integer. */
+export function parseBuildNumber(text: string | null | undefined): number {
+  if (typeof text !== 'string' || !/^[+-]?\d+$/.test(text)) {
+    throw new FormatError(`Build number is not a decimal integer: ${String(text)}`);
+  }
+  return Number(text);
+}
+
+export type UpdateServiceOptions = {
+  /** The service's own HTTP client, not the API client's. */
+  client: HttpClient;
+  /** The release base URL setting. */
+  baseUrl: string;
+  /** The running package's build number (Android version code). */
+  readInstalledCode: () => Promise<number>;
+  readInstalledVersionName: () => Promise<string>;
+  /** The app's temporary (cache) directory, as a path the file operations understand. */
+  temporaryDirectory: () => Promise<string>;
+  /** Whether the app may ask the system to install packages. */
+  canInstallPackages: () => Promise<boolean>;
+  /** Asks for that permission; resolves once the user has answered. */
+  requestInstallPermission: () => Promise<boolean>;
+  /** Opens the package with the system installer; true when the opener took it. */
+  openInstaller: (path: string) => Promise<boolean>;
+  files: PackageFiles;
+  /** SHA-256 of a stored file as lower-case hex, over a streamed read. */
+  sha256OfFile: FileDigest;
+  clock?: () => Date;
+  minCheckInterval?: number;
+  manifestTimeLimit?: number;
+};
+
+const latin1 = {
+  decode(bytes: Uint8Array): string {
+    let text = '';
+    // Chunked so that a long body stays within the engine's argument limit.
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return text;
+  },
+};
+
+const ascii = {
+  decode(bytes: Uint8Array): string {
+    if (bytes.some((byte) => byte > 0x7f)) throw new TypeError('Body is not ASCII');
+    return latin1.decode(bytes);
+  },
+};
+
+/**
+ * The decoder for a manifest answer: UTF-8 for "application/json" without a charset; otherwise the
+ * named charset among UTF-8, Latin-1 and ASCII, and Latin-1 for none or any other. The UTF-8 decoder
+ * is fatal, so invalid bytes fail the check instead of turning into replacement characters.
+ */
+function decoderFor(contentType: string | null): { decode(bytes: Uint8Array): string } {
+  const [mediaType, ...parameters] = (contentType ?? '').split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  if (charset === undefined) {
+    return mediaType.trim().toLowerCase() === 'application/json' ? utf8 : latin1;
+  }
+  if (charset === 'utf-8' || charset === 'utf8') return utf8;
+  if (charset === 'us-ascii' || charset === 'ascii') return ascii;
+  return latin1;
+}
+
+function declaredLength(response: Response): number | undefined {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}
+
+export class UpdateService {
+  readonly client: HttpClient;
+  readonly baseUrl: string;
+  readonly readInstalledCode: () => Promise<number>;
+  readonly readInstalledVersionName: () => Promise<string>;
+  readonly temporaryDirectory: () => Promise<string>;
+  readonly canInstallPackages: () => Promise<boolean>;
+  readonly requestInstallPermission: () => Promise<boolean>;
+  readonly openInstaller: (path: string) => Promise<boolean>;
+  readonly files: PackageFiles;
+  readonly sha256OfFile: FileDigest;
+  readonly clock: () => Date;
+  /** In milliseconds. */
+  readonly minCheckInterval: number;
+  /** In milliseconds. */
+  readonly manifestTimeLimit: number;
+  private _lastCheckAt: Date | undefined;
+
+  constructor(options: UpdateServiceOptions) {
+    this.client = options.client;
+    this.baseUrl = options.baseUrl;
+    this.readInstalledCode = options.readInstalledCode;
+    this.readInstalledVersionName = options.readInstalledVersionName;
+    this.temporaryDirectory = options.temporaryDirectory;
+    this.canInstallPackages = options.canInstallPackages;
+    this.requestInstallPermission = options.requestInstallPermission;
+    this.openInstaller = options.openInstaller;
+    this.files = options.files;
+    this.sha256OfFile = options.sha256OfFile;
+    this.clock = options.clock ?? (() => new Date());
+    this.minCheckInterval = options.minCheckInterval ?? minCheckIntervalMs;
+    this.manifestTimeLimit = options.manifestTimeLimit ?? manifestTimeLimitMs;
+  }
+
+  /**
+   * The service with the platform's own operations, for the composition root. The platform module
+   * is loaded here, not at the top, so that the service itself loads without Expo (the download
+   * benchmark runs it under plain Node).
+   */
+  static real(releaseBaseUrl: string = readBuildSettings().releaseBaseUrl): UpdateService {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const platform = require('./update_service_platform') as typeof Platform;
+    return new UpdateService({ ...platform.platformUpdateOperations(), baseUrl: releaseBaseUrl });
+  }
+
+  /** Start time of the most recent check; undefined before the first. */
+  get lastCheckAt(): Date | undefined {
+    return this._lastCheckAt;
+  }
+
+  /** Reads the manifest and compares it with the installed build. Never rejects. */
+  async check(): Promise<UpdateCheck> {
+    // Counted before anything can fail, so a failing check also holds back the next one.
+    this._lastCheckAt = this.clock();
+    try {
+      const installedCode = await this.readInstalledCode();
+      const url = `${manifestUrl(this.baseUrl)}?t=${this.clock().getTime()}`;
+      const manifest = await this._fetchManifest(url);
+      if (!isJsonObject(manifest)) return CheckFailed.instance;
+      const release = AppRelease.fromJson(manifest);
+      return classifyRelease(installedCode, release) === UpdateDecision.upToDate
+        ? UpToDate.instance
+        : new UpdateAvailable(release);
+    } catch {
+      return CheckFailed.instance;
+    }
+  }
+
+  /** A check, unless one started less than `minCheckInterval` ago (then undefined). */
+  async checkIfDue(): Promise<UpdateCheck | undefined> {
+    const last = this._lastCheckAt;
+    if (last !== undefined && this.clock().getTime() - last.getTime() < this.minCheckInterval) {
+      return undefined;
+    }
+    return this.check();
+  }
+
+  installedVersionName(): Promise<string> {
+    return this.readInstalledVersionName();
+  }
+
+  /**
+   * Downloads the release's package into the temporary directory, reporting whole percentages as
+   * they change (0 first, 100 last), and verifies its digest. Rejects only with UpdateFailure.
+   */
+  async download(release: AppRelease, onProgress: (percent: number) => void): Promise<PackageFile> {
+    const name = this._fileNameOf(release);
+    // A path that ends in "/", "." or ".." names no file of its own: writing it would replace the
+    // directory or a file outside it.
+    if (name === '' || name === '.' || name === '..') {
+      throw new UpdateFailure(UpdateFailureKind.network);
+    }
+    let file: PackageFile | undefined;
+    try {
+      const directory = await this.temporaryDirectory();
+      await this.files.createDirectory(directory);
+      file = { path: joinPath(directory, name) };
+      await this._receive(release, file, onProgress);
+      const digest = await this.sha256OfFile(file.path);
+      if (digest !== release.sha256.toLowerCase()) {
+        throw new UpdateFailure(UpdateFailureKind.corrupt);
+      }
+      return file;
+    } catch (error) {
+      if (file !== undefined) await this._deleteQuietly(file);
+      if (error instanceof UpdateFailure) throw error;
+      throw new UpdateFailure(UpdateFailureKind.network, { cause: error });
+    }
+  }
+
+  /**
+   * Hands the package to the system installer, asking for the install permission first when it is
+   * missing. Errors of the platform operations themselves pass on unchanged.
+   */
+  async install(file: PackageFile): Promise<void> {
+    if (!(await this.canInstallPackages())) {
+      await this.requestInstallPermission();
+      if (!(await this.canInstallPackages())) {
+        throw new UpdateFailure(UpdateFailureKind.permissionDenied);
+      }
+    }
+    if (!(await this.openInstaller(file.path))) {
+      throw new UpdateFailure(UpdateFailureKind.installFailed);
+    }
+  }
+
+  /** The package's file name: the last segment of its path. */
+  _fileNameOf(release: AppRelease): string {
+    return release.apkPath.slice(release.apkPath.lastIndexOf('/') + 1);
+  }
+
+  /** Deletes the file if it exists; a file-system error is ignored, any other passes on. */
+  async _deleteQuietly(file: PackageFile): Promise<void> {
+    try {
+      await this.files.deleteIfExists(file.path);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+
+  // The whole answer, headers and body, must arrive within the time limit; the timer is cleared
+  // however the fetch ends, so nothing keeps running after the check.
+  private async _fetchManifest(url: string): Promise<unknown> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error('Manifest time limit passed'));
+      }, this.manifestTimeLimit);
+    });
+    const answer = (async () => {
+      const response = await this.client(url, { method: 'GET', signal: abort.signal });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`Manifest status ${response.status}`);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const text = decoderFor(response.headers.get('content-type')).decode(bytes);
+      return JSON.parse(text) as unknown;
+    })();
+    try {
+      return await Promise.race([answer, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // Streams the package body into the file chunk by chunk, reporting progress as it goes.
+  private async _receive(
+    release: AppRelease,
+    file: PackageFile,
+    onProgress: (percent: number) => void,
+  ): Promise<void> {
+    // "identity" keeps the transfer uncompressed, so the declared length is the package's own.
+    const response = await this.client(release.apkUrl(this.baseUrl), {
+      method: 'GET',
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    const body = response.body;
+    if (response.status !== 200 || body === null) {
+      await body?.cancel().catch(() => {});
+      throw new UpdateFailure(UpdateFailureKind.network);
+    }
+    const total = declaredLength(response) ?? release.sizeBytes;
+    let received = 0;
+    let lastReported = 0;
+    onProgress(0);
+
+    const reader = body.getReader();
+    let finished = false;
+    try {
+      const sink = await this.files.openWrite(file.path);
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await sink.write(value);
+          received += value.length;
+          const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 100;
+          if (percent !== lastReported) {
+            lastReported = percent;
+            onProgress(percent);
+          }
+        }
+        finished = true;
+      } finally {
+        await sink.close();
+      }
+    } finally {
+      if (!finished) await reader.cancel().catch(() => {});
+    }
+    if (lastReported !== 100) onProgress(100);
+  }
+}

@@ -1,0 +1,37 @@
+// The update service's platform operations on Android: expo/fetch for the streamed download,
+// expo-application for the installed build, the cache directory of expo-file-system, and the app's
+// installer module for the install permission, the installer hand-off and a native SHA-256.
+import * as Application from 'expo-application';
+import { Paths } from 'expo-file-system';
+import { fetch as expoFetch } from 'expo/fetch';
+
+import {
+  canRequestPackageInstalls,
+  nativeSha256OfFile,
+  openInstaller,
+  requestInstallPermission,
+} from '../../modules/tavomi-installer';
+import { streamedSha256 } from './package_files';
+import { ExpoPackageFiles } from './package_files_expo';
+import type { UpdateServiceOptions } from './update_service';
+import { parseBuildNumber } from './update_service';
+
+export function platformUpdateOperations(): Omit<UpdateServiceOptions, 'baseUrl'> {
+  const files = new ExpoPackageFiles();
+  return {
+    // expo/fetch, unlike React Native's fetch, streams the response body.
+    client: expoFetch,
+    readInstalledCode: async () => parseBuildNumber(Application.nativeBuildVersion),
+    readInstalledVersionName: async () => {
+      const name = Application.nativeApplicationVersion;
+      if (name === null) throw new Error('The platform reports no version name');
+      return name;
+    },
+    temporaryDirectory: async () => Paths.cache.uri,
+    canInstallPackages: async () => canRequestPackageInstalls(),
+    requestInstallPermission,
+    openInstaller,
+    files,
+    sha256OfFile: nativeSha256OfFile() ?? streamedSha256(files),
+  };
+}
