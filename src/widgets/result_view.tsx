@@ -1,0 +1,169 @@
+// The server's verdict on a mark: a card with a coloured icon, the verdict's title, for accepted
+// marks the server's time and the shift, and the detail sentence, then "Listo" to dismiss it.
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { limaClockTime, MarkOutcome } from '../models/mark_result';
+import type { MarkResult, Shift } from '../models/mark_result';
+import {
+  brandBlue,
+  cardBorder,
+  cardShadowStyle,
+  darkNavy,
+  fontFor,
+  paleBlue,
+  slateGrey,
+  useTavomiTheme,
+  white,
+} from '../theme';
+import { Icon } from './icon';
+
+export type ResultViewProps = {
+  result: MarkResult;
+  /** The employee dismissed the verdict. */
+  onDone: () => void;
+};
+
+/** The verdict's title, by outcome. */
+export const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = {
+  registered: 'Registrado',
+  late: 'Tardanza',
+  outsideClinic: 'Fuera de la clínica',
+  expiredCode: 'Código vencido',
+  invalidLocation: 'Ubicación inválida',
+  unregisteredDevice: 'Dispositivo no registrado',
+  holiday: 'Feriado',
+  noShift: 'Sin turno programado',
+  alreadyMarked: 'Ya marcado',
+  accountInactive: 'Cuenta inactiva',
+  clinicNotConfigured: 'Clínica sin configurar',
+  siteInactive: 'Sede desactivada',
+  noSite: 'Sin sede asignada',
+  wrongSite: 'Kiosko de otra sede',
+  noContract: 'Sin contrato vigente',
+};
+
+// Capitalised here: the shift's own labels are lower case for use inside the detail sentence.
+const shiftPillTexts: Readonly<Record<Shift['name'], string>> = {
+  morning: 'Turno mañana',
+  afternoon: 'Turno tarde',
+};
+
+const acceptedCircle = '#D7F6F5';
+const acceptedIcon = '#265C64';
+
+const entranceMs = 260;
+const entranceScale = 0.94;
+const cardRadius = 28;
+const circleSize = 96;
+const resultIconSize = 52;
+const doneButtonHeight = 56;
+
+function isAccepted(result: MarkResult): boolean {
+  return result.outcome === MarkOutcome.registered || result.outcome === MarkOutcome.late;
+}
+
+/** The clinic's wall-clock time of the server's instant (UTC-5, whatever the phone's zone). */
+function _serverTime(instant: Date | undefined): string | undefined {
+  return instant === undefined ? undefined : limaClockTime(instant);
+}
+
+export function ResultView({ result, onDone }: ResultViewProps) {
+  const theme = useTavomiTheme();
+  const [entrance] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(entrance, {
+      toValue: 1,
+      duration: entranceMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    }).start();
+  }, [entrance]);
+  const scale = entrance.interpolate({ inputRange: [0, 1], outputRange: [entranceScale, 1] });
+
+  const accepted = isAccepted(result);
+  // Refusals show neither the time nor the shift, even when the answer carries them.
+  const time = accepted ? _serverTime(result.markedAt) : undefined;
+  const pill =
+    accepted && result.shift !== undefined ? shiftPillTexts[result.shift.name] : undefined;
+  const tone = accepted
+    ? { circle: acceptedCircle, icon: acceptedIcon, title: darkNavy }
+    : { circle: theme.colors.errorContainer, icon: theme.colors.error, title: theme.colors.error };
+
+  return (
+    <Animated.View style={{ opacity: entrance, transform: [{ scale }] }}>
+      <View style={[styles.card, cardShadowStyle]}>
+        <View style={[styles.circle, { backgroundColor: tone.circle }]}>
+          <Icon
+            name={accepted ? 'round/check' : 'round/warning_amber'}
+            size={resultIconSize}
+            color={tone.icon}
+          />
+        </View>
+        <Text
+          style={[theme.fonts.headlineMedium, fontFor(700), styles.title, { color: tone.title }]}
+        >
+          {resultTitles[result.outcome.name]}
+        </Text>
+        {time !== undefined ? (
+          <Text style={[theme.fonts.displayMedium, fontFor(700), styles.time]}>{time}</Text>
+        ) : null}
+        {pill !== undefined ? (
+          <View style={styles.pill}>
+            <Text style={[theme.fonts.labelLarge, styles.pillText]}>{pill}</Text>
+          </View>
+        ) : null}
+        <Text style={[theme.fonts.bodyLarge, styles.detail]}>{result.detail}</Text>
+      </View>
+      <Button
+        mode="contained"
+        buttonColor={brandBlue}
+        textColor={white}
+        style={styles.done}
+        contentStyle={styles.doneContent}
+        onPress={onDone}
+      >
+        Listo
+      </Button>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: white,
+    borderWidth: 1,
+    borderColor: cardBorder,
+    borderRadius: cardRadius,
+    paddingHorizontal: 24,
+    paddingTop: 32,
+    paddingBottom: 28,
+    alignItems: 'center',
+  },
+  circle: {
+    width: circleSize,
+    height: circleSize,
+    borderRadius: circleSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { marginTop: 20, textAlign: 'center' },
+  time: {
+    marginTop: 12,
+    color: darkNavy,
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+  },
+  pill: {
+    marginTop: 8,
+    borderRadius: 999,
+    backgroundColor: paleBlue,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  pillText: { color: darkNavy },
+  detail: { marginTop: 16, color: slateGrey, textAlign: 'center' },
+  done: { marginTop: 32, alignSelf: 'stretch' },
+  doneContent: { minHeight: doneButtonHeight },
+});
