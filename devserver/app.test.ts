@@ -64,10 +64,12 @@ async function linkedPhone(employeeId = 'E001', hash = deviceHash): Promise<stri
   return token;
 }
 
+/** Fixes the clock and re-dates the fixture's relative rows from it. */
 async function setClock(now: string): Promise<void> {
-  expect((await post('/__test/clock', { now })).status).toBe(200);
-  // Re-date the fixture's relative rows from the new clock.
-  expect((await post('/__test/reset', {})).status).toBe(200);
+  expect((await post('/__test/reset', { now })).body).toMatchObject({
+    now: new Date(now).toISOString(),
+    fixed: true,
+  });
 }
 
 async function kioskQr(kiosk = 'K01'): Promise<string> {
@@ -483,6 +485,16 @@ describe('test controls', () => {
     expect(typeof cut.body).toBe('string'); // not parseable as JSON
     await dev.app.request('/__test/faults', { method: 'DELETE' });
     expect(Array.isArray((await rpc('my_payslips', {}, token)).body)).toBe(true);
+  });
+
+  test.each([
+    [{ now: '2025-03-14 08:00' }],
+    [{ now: 5 }],
+    [{ advance_ms: 1.5 }],
+    [{ now: lateMorning, running: 'yes' }],
+  ])('a clock setting %j is refused with a 400', async (body) => {
+    expect((await post('/__test/clock', body)).status).toBe(400);
+    expect(dev.state.clock.isFixed).toBe(false);
   });
 
   test('a delay holds the answer back', async () => {

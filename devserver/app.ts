@@ -587,16 +587,8 @@ function mountTestControls(app: Hono<{ Bindings: HttpBindings }>, deps: TestDeps
     });
   });
 
-  t.post('/reset', (c) => {
-    state.reset();
-    faults.clear();
-    return c.json({ ok: true, ...clockView() });
-  });
-
-  t.get('/clock', (c) => c.json(clockView()));
-
-  t.post('/clock', async (c) => {
-    const body = await jsonBody(c);
+  /** Applies "now" (an instant, or null for the real clock), "running" and "advance_ms". */
+  const applyClock = (body: Params) => {
     if (body.now === null) {
       clock.clear();
     } else if (body.now !== undefined) {
@@ -611,11 +603,26 @@ function mountTestControls(app: Hono<{ Bindings: HttpBindings }>, deps: TestDeps
     }
     if (body.advance_ms !== undefined) {
       const by = body.advance_ms;
-      if (typeof by !== 'number' || !Number.isInteger(by))
+      if (typeof by !== 'number' || !Number.isInteger(by)) {
         throw invalid('"advance_ms" must be an integer');
+      }
       if (!clock.isFixed) clock.set(clock.now());
       clock.advance(by);
     }
+  };
+
+  // Optionally sets the clock first, so that the fixture is dated from it.
+  t.post('/reset', async (c) => {
+    applyClock(await jsonBody(c));
+    state.reset();
+    faults.clear();
+    return c.json({ ok: true, ...clockView() });
+  });
+
+  t.get('/clock', (c) => c.json(clockView()));
+
+  t.post('/clock', async (c) => {
+    applyClock(await jsonBody(c));
     return c.json(clockView());
   });
 

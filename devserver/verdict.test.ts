@@ -148,7 +148,7 @@ describe('kiosk code', () => {
 
   test.each([
     [
-      'expires at its expiry instant',
+      'at its expiry instant',
       (now: number) => signKioskToken(secrets.kioskKey, 'K1', now),
       'expired_code',
     ],
@@ -171,7 +171,7 @@ describe('kiosk code', () => {
       },
       'expired_code',
     ],
-    ['any other text', () => 'https://example.com/menu', 'expired_code'],
+    ['that is any other text', () => 'https://example.com/menu', 'expired_code'],
     [
       'of another site',
       (now: number) => signKioskToken(secrets.kioskKey, 'K2', now + 60_000),
