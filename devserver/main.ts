@@ -31,7 +31,7 @@ function main(): void {
   const unknown = args.filter((a) => a !== '--test' && a !== '--quiet');
   if (unknown.length > 0) fail(`unknown option ${unknown.join(' ')} (known: --test, --quiet)`);
   const testMode = args.includes('--test') || process.env.TAVOMI_DEVSERVER_TEST === '1';
-  const quiet = args.includes('--quiet');
+  const quiet = args.includes('--quiet') || process.env.TAVOMI_DEVSERVER_QUIET === '1';
   const port = readPort(process.env.PORT);
   const ttl = process.env.TAVOMI_DEVSERVER_KIOSK_TTL_S;
   const kioskTokenTtlS = ttl === undefined || ttl === '' ? 60 : Number(ttl);
