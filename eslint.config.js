@@ -62,6 +62,11 @@ module.exports = defineConfig([
   {
     // Tests, scripts, the development backend and the browser journeys may print.
     files: ['**/*.test.ts', '**/*.test.tsx', 'devserver/**', 'scripts/**', 'e2e/**', 'test/**'],
-    rules: { 'no-console': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+    rules: {
+      'no-console': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // Node-side code reads its settings from the environment at run time.
+      'expo/no-dynamic-env-var': 'off',
+    },
   },
 ]);

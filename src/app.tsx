@@ -92,6 +92,8 @@ export function App(props: AppProps) {
   // The machine starts once the root is shown and stops with it (a remount starts a new one).
   useEffect(() => {
     const machine = createRootState(props, host);
+    // The machine lives exactly as long as this effect, so a replayed effect gets a fresh one.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setState(machine);
     machine.start();
     return () => machine.dispose();

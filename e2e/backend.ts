@@ -1,0 +1,70 @@
+// The development backend's test controls, as the journeys use them.
+
+export const apiUrl = requireEnv('E2E_API_URL');
+export const appUrl = requireEnv('E2E_APP_URL');
+
+function requireEnv(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the journeys with "npm run test:e2e"`);
+  return value;
+}
+
+async function call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text === '' ? undefined : JSON.parse(text)) as T;
+}
+
+export type BackendState = {
+  devices: { device_id: string; employee_id: string | null; device_hash: string | null }[];
+  link_codes: { code: string; device_id: string; expires_in_s: number }[];
+};
+
+export const backend = {
+  /** Fresh fixture, no devices, no faults; optionally at a fixed instant. */
+  reset: (now?: string) => call('POST', '/__test/reset', now === undefined ? {} : { now }),
+  state: () => call<BackendState>('GET', '/__test/state'),
+  fault: (fault: {
+    path: string;
+    delay_ms?: number;
+    status?: number;
+    body?: unknown;
+    drop?: boolean;
+    malformed?: boolean;
+    times?: number;
+  }) => call('POST', '/__test/faults', fault),
+  clearFaults: () => call('DELETE', '/__test/faults'),
+  kiosk: (kiosk = 'K01') =>
+    call<{ qr: string; expires_at: string }>('GET', `/__test/kiosk?kiosk=${kiosk}`),
+  link: (code: string, employeeId: string) =>
+    call('POST', '/__test/link', { code, employee_id: employeeId }),
+  unlink: (deviceId: string) => call('POST', '/__test/unlink', { device_id: deviceId }),
+  policy: (geofenceEnabled: boolean) =>
+    call('POST', '/__test/policy', { geofence_enabled: geofenceEnabled }),
+  publishRelease: (release: {
+    version_name: string;
+    version_code?: number;
+    notes?: string;
+    random_bytes?: number;
+  }) => call('POST', '/__test/releases', release),
+};
+
+/** Polls until `probe` gives a value, or fails after `timeoutMs`. */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

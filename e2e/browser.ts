@@ -1,0 +1,57 @@
+// Debian's Chromium driven by playwright-core; never a downloaded browser.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+
+/** The phone-sized viewport of the journeys. */
+export const phoneViewport = { width: 412, height: 892 };
+
+/** Chromium from TAVOMI_CHROMIUM, or the first `chromium` on PATH. */
+export function findChromium(): string {
+  const configured = process.env.TAVOMI_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && fs.existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set TAVOMI_CHROMIUM');
+}
+
+// Flags that keep Chromium off the network: this machine reaches nothing but loopback.
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const options: LaunchOptions = {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...quietFlags, ...extraArgs],
+  };
+  return chromium.launch(options);
+}
+
+/** A new phone: a fresh context (its own storage, so its own device token and Android ID). */
+export async function newPhone(
+  browser: Browser,
+  options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    locale: 'es-PE',
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
+  });
+}
