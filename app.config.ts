@@ -19,6 +19,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   backgroundColor: '#F0F8FE',
   platforms: ['android', 'web'],
+  // The web build's manifest drops the android section, so the build number travels here too.
+  extra: { buildNumber: versionCode },
   android: {
     package: androidPackage,
     versionCode,

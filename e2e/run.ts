@@ -79,6 +79,8 @@ async function main(): Promise<number> {
   const appUrl = `http://127.0.0.1:${appPort}`;
 
   if (process.env.E2E_SKIP_EXPORT !== '1') {
+    // The QR decoder's WebAssembly file is served by the app itself.
+    spawnSync(process.execPath, ['scripts/copy_zxing_wasm.mjs'], { cwd: root, stdio: 'inherit' });
     console.log(`e2e: exporting the web build for ${apiUrl}`);
     const exported = spawnSync(
       'npx',
@@ -102,7 +104,12 @@ async function main(): Promise<number> {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, PORT: String(apiPort), TAVOMI_DEVSERVER_TEST: '1' },
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      TAVOMI_DEVSERVER_TEST: '1',
+      TAVOMI_DEVSERVER_QUIET: '1',
+    },
   });
   children.push(backend);
   await waitFor(`${apiUrl}/`, 30_000);
@@ -115,7 +122,8 @@ async function main(): Promise<number> {
     .filter((f) => !process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY))
     .sort()
     .map((f) => path.join(__dirname, f));
-  const runner = spawnSync(
+  // Asynchronous: this process also serves the web build while the journeys run.
+  const runner = spawn(
     process.execPath,
     [
       '--import',
@@ -134,6 +142,7 @@ async function main(): Promise<number> {
       env: { ...process.env, E2E_APP_URL: appUrl, E2E_API_URL: apiUrl },
     },
   );
+  const status = await new Promise<number | null>((resolve) => runner.on('exit', resolve));
   web.close();
   stopAll();
 
@@ -141,9 +150,9 @@ async function main(): Promise<number> {
   const count = (label: string) =>
     Number(tap.match(new RegExp(`^# ${label} (\\d+)$`, 'm'))?.[1] ?? 0);
   const passed = count('pass');
-  const failed = count('fail') + (runner.status !== 0 && count('fail') === 0 ? 1 : 0);
+  const failed = count('fail') + (status !== 0 && count('fail') === 0 ? 1 : 0);
   console.log(`e2e: ${passed} passed, ${failed} failed`);
-  return runner.status === 0 && passed > 0 ? 0 : 1;
+  return status === 0 && passed > 0 ? 0 : 1;
 }
 
 process.on('SIGINT', () => {

@@ -16,7 +16,8 @@ export function platformUpdateOperations(): Omit<UpdateServiceOptions, 'baseUrl'
   return {
     client,
     readInstalledCode: async () => {
-      const code = Constants.expoConfig?.android?.versionCode;
+      const extra: unknown = Constants.expoConfig?.extra?.buildNumber;
+      const code = typeof extra === 'number' ? extra : undefined;
       return parseBuildNumber(code === undefined ? null : String(code));
     },
     readInstalledVersionName: async () => {
