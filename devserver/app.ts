@@ -196,6 +196,17 @@ export function createApp(options: AppOptions): DevServer {
 
   if (testMode) app.use('*', faultInjection(faults));
 
+  // The backend's own handling time of each answer (injected delays excluded), for measurements.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    try {
+      c.res.headers.set('Server-Timing', `app;dur=${(performance.now() - started).toFixed(1)}`);
+    } catch {
+      // Some responses (a dropped connection's stand-in) have immutable headers.
+    }
+  });
+
   const limited = bodyLimit({
     maxSize: limit,
     onError: (c) =>
