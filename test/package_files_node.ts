@@ -34,10 +34,11 @@ export class NodePackageFiles implements PackageFiles {
 
   async openRead(path: string): Promise<PackageSource> {
     const handle = await guarded(`open ${path}`, () => fs.open(path, 'r'));
+    // One buffer for the whole read: a chunk is consumed before the next read.
+    const buffer = new Uint8Array(readChunkBytes);
     return {
       read: () =>
         guarded(`read ${path}`, async () => {
-          const buffer = new Uint8Array(readChunkBytes);
           const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, null);
           return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
         }),

@@ -24,7 +24,7 @@ export type PackageSink = {
 };
 
 export type PackageSource = {
-  /** The next chunk, or null at the end. */
+  /** The next chunk, or null at the end; the chunk may be reused by the following read. */
   read(): Promise<Uint8Array | null>;
   close(): Promise<void>;
 };

@@ -1,0 +1,17 @@
+import { UpdateService } from './update_service';
+import { platformUpdateOperations } from './update_service_platform';
+
+// Under Jest the app's installer module has no native side, as on a phone where it failed to link:
+// then nothing may be installed, and the digest falls back to JavaScript.
+test('without the installer module, installs are refused and never handed on', async () => {
+  const operations = platformUpdateOperations();
+  expect(await operations.canInstallPackages()).toBe(false);
+  expect(await operations.requestInstallPermission()).toBe(false);
+  expect(await operations.openInstaller('file:///cache/tavomi.apk')).toBe(false);
+});
+
+test('real() builds the service on the given release base URL', () => {
+  expect(UpdateService.real('https://releases.example.pe').baseUrl).toBe(
+    'https://releases.example.pe',
+  );
+});
