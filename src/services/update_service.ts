@@ -125,8 +125,8 @@ const latin1 = {
   decode(bytes: Uint8Array): string {
     let text = '';
     // Chunked so that a long body stays within the engine's argument limit.
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x1000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x1000));
     }
     return text;
   },
@@ -326,7 +326,8 @@ export class UpdateService {
     const answer = (async () => {
       const response = await this.client(url, { method: 'GET', signal: abort.signal });
       if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
+        // Released, not awaited: the answer is not needed and a slow cancel must not hold the check.
+        response.body?.cancel().catch(() => {});
         throw new Error(`Manifest status ${response.status}`);
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -353,11 +354,13 @@ export class UpdateService {
     });
     const body = response.body;
     if (response.status !== 200 || body === null) {
-      await body?.cancel().catch(() => {});
+      body?.cancel().catch(() => {});
       throw new UpdateFailure(UpdateFailureKind.network);
     }
     const total = declaredLength(response) ?? release.sizeBytes;
     let received = 0;
+    // The 0 reported up front counts as reported: a first chunk under 1 % adds no second 0, and a
+    // download makes at most 101 calls.
     let lastReported = 0;
     onProgress(0);
 
@@ -382,7 +385,8 @@ export class UpdateService {
         await sink.close();
       }
     } finally {
-      if (!finished) await reader.cancel().catch(() => {});
+      // Frees the connection after a failed transfer or write; the failure itself goes on.
+      if (!finished) reader.cancel().catch(() => {});
     }
     if (lastReported !== 100) onProgress(100);
   }
