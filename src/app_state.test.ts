@@ -1,17 +1,8 @@
+import { deferred } from '../test/deferred';
 import { _AppState, _Stage, type AppStateDeps, type LifecycleStatus } from './app_state';
 
 type Linked = { name: string };
 type Release = { code: number };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 

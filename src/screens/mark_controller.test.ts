@@ -1,3 +1,4 @@
+import { deferred } from '../../test/deferred';
 import { MarkOutcome, MarkResult } from '../models/mark_result';
 import { MarkFailure, MarkFailureKind } from '../services/attendance_service';
 import type { MarkInput } from '../services/attendance_service';
@@ -6,22 +7,6 @@ import { LocationDenied, LocationDisabled, LocationTimeout } from '../services/l
 import { OverlayHost } from '../widgets/overlay_host';
 import { _MarkPhase, MarkController, markErrorMessages } from './mark_controller';
 import type { MarkSnapshot } from './mark_controller';
-
-type Deferred<T> = {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-};
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise step run. */
 const settle = () => jest.advanceTimersByTimeAsync(0);

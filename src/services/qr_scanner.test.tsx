@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 import React, { useImperativeHandle } from 'react';
 
+import { deferred } from '../../test/deferred';
 import { renderWithProviders } from '../../test/render';
 import { OverlayHost, OverlayRoot } from '../widgets/overlay_host';
 import {
@@ -13,16 +14,6 @@ import {
   type QrScannerPlatform,
   type ScanCameraProps,
 } from './qr_scanner';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('QrScanController', () => {
   function controllerWith(stop: () => Promise<void> = async () => {}) {

@@ -1,17 +1,8 @@
+import { deferred } from '../../test/deferred';
 import { timedOut, withinTimeLimit } from './time_limit';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 test('a call that settles in time gives its value and leaves no timer behind', async () => {
   const work = deferred<string>();

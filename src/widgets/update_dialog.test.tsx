@@ -2,46 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
+import { FakeUpdateService, release } from '../../test/fake_update_service';
 import { Providers, renderWithProviders } from '../../test/render';
 import { AppRelease } from '../models/app_release';
 import { buildTavomiTheme } from '../theme';
 import { OverlayHost, OverlayRoot } from './overlay_host';
 import { UpdateDialog, UpdateFlow } from './update_dialog';
 import { UpdateFailure, UpdateFailureKind } from '../services/update_service';
-import type { UpdateFlowService } from './update_flow';
-
-const release = new AppRelease({
-  versionName: '2.4.0',
-  versionCode: 24,
-  minSupportedCode: 20,
-  notes: 'Corrige la lectura del QR.',
-  apkPath: 'apk/tavomi-2.4.0.apk',
-  sha256: 'a'.repeat(64),
-  sizeBytes: 1000,
-});
-
-type Pending<T> = { resolve: (value: T) => void; reject: (error: unknown) => void };
-
-class FakeUpdateService implements UpdateFlowService<string> {
-  readonly downloads: (Pending<string> & { onProgress: (p: number) => void })[] = [];
-  readonly installs: (Pending<void> & { file: string })[] = [];
-
-  download(_release: AppRelease, onProgress: (p: number) => void): Promise<string> {
-    return new Promise((resolve, reject) => this.downloads.push({ resolve, reject, onProgress }));
-  }
-
-  install(file: string): Promise<void> {
-    return new Promise((resolve, reject) => this.installs.push({ resolve, reject, file }));
-  }
-
-  get lastDownload() {
-    return this.downloads[this.downloads.length - 1];
-  }
-
-  get lastInstall() {
-    return this.installs[this.installs.length - 1];
-  }
-}
 
 /** Lets the flow's awaited promises settle inside act. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -1,40 +1,6 @@
-import { AppRelease } from '../models/app_release';
+import { FakeUpdateService, release } from '../../test/fake_update_service';
 import { UpdateFailure, UpdateFailureKind } from '../services/update_service';
-import { _FlowPhase, UpdateFlow, type UpdateFlowService } from './update_flow';
-
-const release = new AppRelease({
-  versionName: '2.4.0',
-  versionCode: 24,
-  minSupportedCode: 20,
-  notes: 'Mejoras',
-  apkPath: 'apk/tavomi-2.4.0.apk',
-  sha256: 'a'.repeat(64),
-  sizeBytes: 1000,
-});
-
-type Pending<T> = { resolve: (value: T) => void; reject: (error: unknown) => void };
-
-/** A service whose downloads and installs finish when the test says so. */
-class FakeUpdateService implements UpdateFlowService<string> {
-  readonly downloads: (Pending<string> & { onProgress: (p: number) => void })[] = [];
-  readonly installs: (Pending<void> & { file: string })[] = [];
-
-  download(_release: AppRelease, onProgress: (p: number) => void): Promise<string> {
-    return new Promise((resolve, reject) => this.downloads.push({ resolve, reject, onProgress }));
-  }
-
-  install(file: string): Promise<void> {
-    return new Promise((resolve, reject) => this.installs.push({ resolve, reject, file }));
-  }
-
-  get lastDownload() {
-    return this.downloads[this.downloads.length - 1];
-  }
-
-  get lastInstall() {
-    return this.installs[this.installs.length - 1];
-  }
-}
+import { _FlowPhase, UpdateFlow } from './update_flow';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
