@@ -1,6 +1,7 @@
 // The root stage machine: registers the phone, reads its link state, picks the whole-screen view and
 // runs the update checks (after start-up, every interval in the foreground, and on return).
 // Plain TypeScript so tests drive it without rendering; `App` renders its snapshot.
+import { SnapshotStore } from './models/snapshot_store';
 
 export const _Stage = {
   checking: 'checking',
@@ -41,13 +42,7 @@ export type AppStateDeps<L, R> = {
   clearInterval?: (handle: unknown) => void;
 };
 
-export class _AppState<L, R> {
-  private snapshot: AppSnapshot<L> = {
-    stage: _Stage.checking,
-    linked: undefined,
-    installedVersionName: undefined,
-  };
-  private readonly listeners = new Set<() => void>();
+export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
   private updateTimer: unknown = undefined;
   private updateDialogOpen = false;
   private mounted = false;
@@ -56,17 +51,11 @@ export class _AppState<L, R> {
   private readonly clearIntervalFn: (handle: unknown) => void;
 
   constructor(private readonly deps: AppStateDeps<L, R>) {
+    super({ stage: _Stage.checking, linked: undefined, installedVersionName: undefined });
     this.setIntervalFn = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
     this.clearIntervalFn =
       deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AppSnapshot<L> => this.snapshot;
 
   /** Runs when the root view is first shown. */
   start(): void {
@@ -83,7 +72,7 @@ export class _AppState<L, R> {
     this.cancelTimer();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
-    this.listeners.clear();
+    this.clearSubscribers();
   }
 
   async _startup(): Promise<void> {
@@ -98,36 +87,36 @@ export class _AppState<L, R> {
       await this.deps.ensureRegistered();
       linked = await this.deps.readLinkState();
     } catch {
-      if (this.mounted) this.set({ stage: _Stage.failed, linked: undefined });
+      if (this.mounted) this.emit({ stage: _Stage.failed, linked: undefined });
       return;
     }
     if (!this.mounted) return;
-    if (linked !== undefined) this.set({ stage: _Stage.linked, linked });
-    else this.set({ stage: _Stage.unlinked, linked: undefined });
+    if (linked !== undefined) this.emit({ stage: _Stage.linked, linked });
+    else this.emit({ stage: _Stage.unlinked, linked: undefined });
   }
 
   /** The failure view's "Reintentar": back to loading and a new registration and status read. */
   _retryStartup = (): void => {
     if (this.snapshot.stage !== _Stage.failed) return;
-    this.set({ stage: _Stage.checking, linked: undefined });
+    this.emit({ stage: _Stage.checking, linked: undefined });
     void this._checkLinkState();
   };
 
   _onLinked = (linked: L): void => {
     if (!this.mounted) return;
-    this.set({ stage: _Stage.linked, linked });
+    this.emit({ stage: _Stage.linked, linked });
   };
 
   /** The server no longer knows this phone: back to the link screen (the token stays stored). */
   _onUnregisteredDevice = (): void => {
     if (!this.mounted) return;
-    this.set({ stage: _Stage.unlinked, linked: undefined });
+    this.emit({ stage: _Stage.unlinked, linked: undefined });
   };
 
   async _loadInstalledVersionName(): Promise<void> {
     try {
       const name = await this.deps.installedVersionName();
-      if (this.mounted) this.set({ installedVersionName: name });
+      if (this.mounted) this.emit({ installedVersionName: name });
     } catch {
       // Without a version name the mark screen shows no version line.
     }
@@ -175,10 +164,5 @@ export class _AppState<L, R> {
       this.clearIntervalFn(this.updateTimer);
       this.updateTimer = undefined;
     }
-  }
-
-  private set(change: Partial<AppSnapshot<L>>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -3,6 +3,7 @@
 // here knows about React, so a test drives a whole mark with fakes.
 import type { MarkResult } from '../models/mark_result';
 import { MarkOutcome } from '../models/mark_result';
+import { SnapshotStore } from '../models/snapshot_store';
 import type { AttendanceService } from '../services/attendance_service';
 import { MarkFailure, MarkFailureKind } from '../services/attendance_service';
 import type { DeviceService } from '../services/device_service';
@@ -69,27 +70,15 @@ const initialSnapshot: MarkSnapshot = {
   errorMessage: null,
 };
 
-export class MarkController {
-  private snapshot: MarkSnapshot = initialSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private _disposed = false;
-
-  constructor(private readonly deps: MarkDependencies) {}
+export class MarkController extends SnapshotStore<MarkSnapshot> {
+  constructor(private readonly deps: MarkDependencies) {
+    super(initialSnapshot);
+  }
 
   /** True once the screen has gone: nothing changes any more and nothing is shown. */
   get disposed(): boolean {
-    return this._disposed;
+    return this.ended;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    if (this._disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): MarkSnapshot => this.snapshot;
 
   /**
    * The press callback of the mark button: one whole mark. The phase is the only guard against a
@@ -98,8 +87,8 @@ export class MarkController {
    * would reach the caller.
    */
   _onMarkPressed = async (): Promise<void> => {
-    if (this._disposed || this.snapshot.phase !== _MarkPhase.idle) return;
-    this._emit({ phase: _MarkPhase.busy, result: null, errorMessage: null });
+    if (this.disposed || this.snapshot.phase !== _MarkPhase.idle) return;
+    this.emit({ phase: _MarkPhase.busy, result: null, errorMessage: null });
 
     // The policy read overlaps the scan; its answer is only waited for once a code is in.
     const positionRequired = this._geofenceEnabled();
@@ -107,14 +96,14 @@ export class MarkController {
     let result: MarkResult;
     try {
       const qr = await this.deps.scanner.scan(this.deps.overlayHost);
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (qr === null) {
-        this._emit({ phase: _MarkPhase.idle });
+        this.emit({ phase: _MarkPhase.idle });
         return;
       }
 
       const required = await positionRequired;
-      if (this._disposed) return;
+      if (this.disposed) return;
 
       // No position, and so no permission dialog, unless the policy asks for one.
       const position: LocationReading | null = required
@@ -129,13 +118,13 @@ export class MarkController {
         mocked: position?.mocked ?? false,
         deviceHash,
       });
-      if (this._disposed) return;
+      if (this.disposed) return;
     } catch (error) {
       this._showError(_messageFor(error));
       return;
     }
 
-    this._emit({ phase: _MarkPhase.showingResult, result });
+    this.emit({ phase: _MarkPhase.showingResult, result });
     // Told in the same turn: the root replaces this screen before the verdict is ever drawn.
     if (result.outcome === MarkOutcome.unregisteredDevice) this.deps.onUnregisteredDevice();
   };
@@ -157,24 +146,17 @@ export class MarkController {
 
   /** Ends a mark with a message that stays on the idle screen until the next press. */
   _showError(message: string): void {
-    this._emit({ phase: _MarkPhase.idle, result: null, errorMessage: message });
+    this.emit({ phase: _MarkPhase.idle, result: null, errorMessage: message });
   }
 
   /** The done callback of the result view ("Listo"): back to the idle screen, verdict dropped. */
   _backToIdle = (): void => {
     if (this.snapshot.phase !== _MarkPhase.showingResult) return;
-    this._emit({ phase: _MarkPhase.idle, result: null });
+    this.emit({ phase: _MarkPhase.idle, result: null });
   };
 
   /** The screen is gone: a mark under way runs on and its outcome is dropped. */
   dispose(): void {
-    this._disposed = true;
-    this.listeners.clear();
-  }
-
-  private _emit(change: Partial<MarkSnapshot>): void {
-    if (this._disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.end();
   }
 }

@@ -53,15 +53,17 @@ export type IconProps = {
   color: ColorValue;
   /** Icons are decorative unless a label is given. */
   accessibilityLabel?: string;
+  testID?: string;
 };
 
-export function Icon({ name, size, color, accessibilityLabel }: IconProps) {
+export function Icon({ name, size, color, accessibilityLabel, testID }: IconProps) {
   const Glyph = glyphs[name];
   return (
     <Glyph
       width={size}
       height={size}
       fill={color}
+      testID={testID}
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
       importantForAccessibility={accessibilityLabel === undefined ? 'no-hide-descendants' : 'yes'}
@@ -99,19 +101,5 @@ export const paperIcon: PaperIconRenderer = ({ name, color, size, testID }) => {
   const key = String(name);
   const glyph = isIconName(key) ? key : paperGlyphs[key];
   if (glyph === undefined) return null;
-  return <PaperGlyph name={glyph} size={size} color={color ?? 'black'} testID={testID} />;
+  return <Icon name={glyph} size={size} color={color ?? 'black'} testID={testID} />;
 };
-
-function PaperGlyph({ name, size, color, testID }: IconProps & { testID?: string }) {
-  const Glyph = glyphs[name];
-  return (
-    <Glyph
-      width={size}
-      height={size}
-      fill={color}
-      testID={testID}
-      accessible={false}
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
-}

@@ -2,6 +2,7 @@
 // hand-off to the system installer, and a retry after a failure. Plain state with subscribers, read by
 // the dialog through `useSyncExternalStore`; nothing here knows about React.
 import type { AppRelease } from '../models/app_release';
+import { SnapshotStore } from '../models/snapshot_store';
 import { UpdateFailure, UpdateFailureKind } from '../services/update_service';
 
 export const _FlowPhase = {
@@ -44,15 +45,13 @@ function keepsFile(kind: UpdateFailureKind): boolean {
   return kind === UpdateFailureKind.permissionDenied || kind === UpdateFailureKind.installFailed;
 }
 
-export class UpdateFlow<F = unknown> {
-  private snapshot: UpdateFlowSnapshot<F> = initialSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private _disposed = false;
-
+export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>> {
   constructor(
     readonly release: AppRelease,
     readonly service: UpdateFlowService<F>,
-  ) {}
+  ) {
+    super(initialSnapshot);
+  }
 
   get phase(): _FlowPhase {
     return this.snapshot.phase;
@@ -71,18 +70,8 @@ export class UpdateFlow<F = unknown> {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.ended;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    if (this._disposed) return () => {};
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): UpdateFlowSnapshot<F> => this.snapshot;
 
   /** A full attempt: download, then install. Ends in `opened` or `failed`; never rejects. */
   async start(): Promise<void> {
@@ -101,7 +90,7 @@ export class UpdateFlow<F = unknown> {
       this._fail(error instanceof UpdateFailure ? error.kind : UpdateFailureKind.network);
       return;
     }
-    if (!this._disposed) this.snapshot = { ...this.snapshot, file };
+    this.replace({ file });
     await this.installFile(file);
   }
 
@@ -119,8 +108,7 @@ export class UpdateFlow<F = unknown> {
 
   /** Stops notifying; work under way runs to its end without changing the flow. */
   dispose(): void {
-    this._disposed = true;
-    this.listeners.clear();
+    this.end();
   }
 
   _fail(kind: UpdateFailureKind): void {
@@ -132,9 +120,7 @@ export class UpdateFlow<F = unknown> {
   }
 
   _emit(change: Partial<UpdateFlowSnapshot<F>>): void {
-    if (this._disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.emit(change);
   }
 
   private async installFile(file: F): Promise<void> {

@@ -1,0 +1,56 @@
+// The observable half of the long-lived objects that views read with `useSyncExternalStore`: a
+// snapshot that each change replaces with a new one, and the subscribers told about it.
+// What disposal means is the subclass's to say; `end` is the usual form, after which nothing changes.
+
+export class SnapshotStore<S extends object> {
+  private current: S;
+  private readonly listeners = new Set<() => void>();
+  private _ended = false;
+
+  protected constructor(initial: S) {
+    this.current = initial;
+  }
+
+  /** Adds a subscriber and returns its unsubscribe; once ended, a no-op that never calls it. */
+  subscribe = (listener: () => void): (() => void) => {
+    if (this._ended) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): S => this.current;
+
+  protected get snapshot(): S {
+    return this.current;
+  }
+
+  protected get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Merges `change` into a new snapshot and tells every subscriber; dropped once ended. */
+  protected emit(change: Partial<S>): void {
+    if (this._ended) return;
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Merges `change` into a new snapshot without telling anyone; dropped once ended. */
+  protected replace(change: Partial<S>): void {
+    if (this._ended) return;
+    this.current = { ...this.current, ...change };
+  }
+
+  /** Forgets every subscriber; later changes and subscriptions are still taken. */
+  protected clearSubscribers(): void {
+    this.listeners.clear();
+  }
+
+  /** Stops for good: subscribers forgotten, later subscriptions no-ops, later changes dropped. */
+  protected end(): void {
+    this._ended = true;
+    this.listeners.clear();
+  }
+}
