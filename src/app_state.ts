@@ -97,7 +97,7 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
 
   /** The failure view's "Reintentar": back to loading and a new registration and status read. */
   _retryStartup = (): void => {
-    if (this.snapshot.stage !== _Stage.failed) return;
+    if (!this.mounted || this.snapshot.stage !== _Stage.failed) return;
     this.emit({ stage: _Stage.checking, linked: undefined });
     void this._checkLinkState();
   };
