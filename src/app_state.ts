@@ -1,7 +1,7 @@
 // The root stage machine: registers the phone, reads its link state, picks the whole-screen view and
 // runs the update checks (after start-up, every interval in the foreground, and on return).
 // Plain TypeScript so tests drive it without rendering; `App` renders its snapshot.
-import { SnapshotStore } from './models/snapshot_store';
+import { SnapshotStore } from './state/snapshot_store';
 
 export const _Stage = {
   checking: 'checking',

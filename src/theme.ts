@@ -37,6 +37,13 @@ export const cardShadowStyle = { boxShadow: `0px 8px 24px 0px ${cardShadow}` } a
 
 export const seedColor = 0xff2364c2;
 
+// Layout tokens: the gaps and corner radii the screens use, so that a view names a step of the
+// scale instead of a bare number.
+
+export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
+export const radius = { sm: 8, md: 12, lg: 16, xl: 20, xxl: 28, pill: 999 } as const;
+
 // Typeface. Each Montserrat weight is its own font file, and each file is its own family, named
 // after the file: embedded on Android by the expo-font config plugin, loaded on web with `montserratFonts`.
 

@@ -1,17 +1,13 @@
 // A strict reader of the ISO 8601 date-times the backend sends. Date.parse is deliberately not
 // used: engines accept different loose forms, and a bad text must fail the same way everywhere.
 import { FormatError } from './format_error';
+import { daysInMonth } from './lima_time';
 
 // YYYY-MM-DDTHH:mm, optional :ss and .fraction, optional Z or ±HH:MM / ±HHMM.
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/;
 
 const minuteMs = 60_000;
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-}
 
 /**
  * The instant a date-time text names. A text with "Z" or an offset is that instant; a text without

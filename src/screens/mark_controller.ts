@@ -3,7 +3,7 @@
 // here knows about React, so a test drives a whole mark with fakes.
 import type { MarkResult } from '../models/mark_result';
 import { MarkOutcome } from '../models/mark_result';
-import { SnapshotStore } from '../models/snapshot_store';
+import { SnapshotStore } from '../state/snapshot_store';
 import type { AttendanceService } from '../services/attendance_service';
 import { MarkFailure, MarkFailureKind } from '../services/attendance_service';
 import type { DeviceService } from '../services/device_service';

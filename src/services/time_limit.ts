@@ -1,8 +1,15 @@
-// A time limit on a pending call. The platform calls it guards cannot be cancelled, so the call
-// runs on; what it yields after the limit is dropped, and its timer never outlives it.
+// A time limit on a pending call. What the call yields after the limit is dropped, its timer never
+// outlives it, and a call that can be cancelled is cancelled at the limit through `abort`.
+import { type Scheduler, systemScheduler } from './scheduler';
 
 /** Marks a call that did not settle within its limit. */
 export const timedOut: unique symbol = Symbol('timedOut');
+
+export type TimeLimitOptions = {
+  scheduler?: Scheduler;
+  /** Aborted when the limit passes first, so that the request behind `work` stops too. */
+  abort?: AbortController;
+};
 
 /**
  * Settles as `work` does, or with `timedOut` once `limitMs` pass first. A late failure of `work`
@@ -11,16 +18,21 @@ export const timedOut: unique symbol = Symbol('timedOut');
 export function withinTimeLimit<T>(
   work: Promise<T>,
   limitMs: number,
+  options: TimeLimitOptions = {},
 ): Promise<T | typeof timedOut> {
+  const scheduler = options.scheduler ?? systemScheduler;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(timedOut), limitMs);
+    const timer = scheduler.setTimeout(() => {
+      resolve(timedOut);
+      options.abort?.abort();
+    }, limitMs);
     work.then(
       (value) => {
-        clearTimeout(timer);
+        scheduler.clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        scheduler.clearTimeout(timer);
         reject(error);
       },
     );

@@ -2,7 +2,7 @@
 // hand-off to the system installer, and a retry after a failure. Plain state with subscribers, read by
 // the dialog through `useSyncExternalStore`; nothing here knows about React.
 import type { AppRelease } from '../models/app_release';
-import { SnapshotStore } from '../models/snapshot_store';
+import { SnapshotStore } from '../state/snapshot_store';
 import { UpdateFailure, UpdateFailureKind } from '../services/update_service';
 
 export const _FlowPhase = {

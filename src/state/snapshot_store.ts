@@ -30,6 +30,16 @@ export class SnapshotStore<S extends object> {
     return this._ended;
   }
 
+  /**
+   * Replaces the whole snapshot and tells every subscriber; dropped once ended. The form for a
+   * snapshot that is a union with one member per phase, where a merge could mix two phases.
+   */
+  protected set(next: S): void {
+    if (this._ended) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** Merges `change` into a new snapshot and tells every subscriber; dropped once ended. */
   protected emit(change: Partial<S>): void {
     if (this._ended) return;
