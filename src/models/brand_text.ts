@@ -1,7 +1,6 @@
 // The two small texts of the brand header: the long Spanish date in Lima and an employee's first name.
 import { limaFields } from './lima_time';
 
-
 /** Indexed by `Date.getUTCDay()`: Sunday first. */
 const weekdays = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 

@@ -9,25 +9,42 @@ export function useSnapshot<S>(store: Store<S>): S {
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
+/** Holds one owned object; its disposal waits a microtask so that a remount in between keeps it. */
+class Ownership<T> {
+  private users = 0;
+  private disposed = false;
+
+  constructor(
+    readonly owned: T,
+    private readonly dispose: (owned: T) => void,
+  ) {}
+
+  acquire(): void {
+    this.users += 1;
+  }
+
+  release(): void {
+    this.users -= 1;
+    // A promise, not queueMicrotask: Jest's fake timers replace the latter.
+    void Promise.resolve().then(() => {
+      if (this.users > 0 || this.disposed) return;
+      this.disposed = true;
+      this.dispose(this.owned);
+    });
+  }
+}
+
 /**
- * An object created once for this mount and disposed when the mount ends. Under strict mode's
- * mount, unmount and mount again, the disposed object is replaced by a fresh one, so the view never
- * keeps talking to a disposed controller.
+ * An object created once for this mount and disposed when the mount ends. Strict mode's unmount
+ * and mount again within one commit keeps the same object alive instead of disposing it. Strict
+ * mode may also call `create` twice and keep one result: a controller starts timers or requests
+ * when first used, not in its constructor.
  */
 export function useOwned<T>(create: () => T, dispose: (owned: T) => void): T {
-  const [holder, setHolder] = useState(() => ({ owned: create(), disposed: false }));
+  const [ownership] = useState(() => new Ownership(create(), dispose));
   useEffect(() => {
-    if (holder.disposed) {
-      setHolder({ owned: create(), disposed: false });
-      return;
-    }
-    return () => {
-      holder.disposed = true;
-      dispose(holder.owned);
-    };
-    // `create` and `dispose` are read once per owned object on purpose: a new closure each render
-    // must not replace a controller in the middle of its work.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [holder]);
-  return holder.owned;
+    ownership.acquire();
+    return () => ownership.release();
+  }, [ownership]);
+  return ownership.owned;
 }

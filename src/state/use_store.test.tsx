@@ -1,0 +1,58 @@
+import { act, render } from '@testing-library/react-native';
+import React, { StrictMode } from 'react';
+import { Text } from 'react-native';
+
+import { useOwned } from './use_store';
+
+type Owned = { id: number; disposed: boolean };
+
+function setup() {
+  let next = 0;
+  const created: Owned[] = [];
+  const create = () => {
+    const owned = { id: (next += 1), disposed: false };
+    created.push(owned);
+    return owned;
+  };
+  const dispose = (owned: Owned) => {
+    owned.disposed = true;
+  };
+  function Owner() {
+    const owned = useOwned(create, dispose);
+    return <Text>{`owned ${owned.id}`}</Text>;
+  }
+  return { created, Owner };
+}
+
+test.each([
+  ['plain', false],
+  ['strict mode', true],
+])('one object lives for the whole mount and is disposed after it ends (%s)', async (_, strict) => {
+  const { created, Owner } = setup();
+  const view = render(
+    strict ? (
+      <StrictMode>
+        <Owner />
+      </StrictMode>
+    ) : (
+      <Owner />
+    ),
+  );
+  await act(async () => {});
+  const shown = created.find((o) => view.queryByText(`owned ${o.id}`) !== null);
+  expect(shown?.disposed).toBe(false);
+  view.rerender(
+    strict ? (
+      <StrictMode>
+        <Owner />
+      </StrictMode>
+    ) : (
+      <Owner />
+    ),
+  );
+  await act(async () => {});
+  expect(view.getByText(`owned ${shown?.id}`)).toBeTruthy();
+  view.unmount();
+  await act(async () => {});
+  expect(shown?.disposed).toBe(true);
+});
