@@ -17,6 +17,7 @@ import {
   UpdateFailureKind,
   UpdateService,
   UpToDate,
+  liesDirectlyIn,
   parseBuildNumber,
 } from './update_service';
 
@@ -432,22 +433,46 @@ describe('download', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test.each(['android/', 'android/.', 'android/..', '..', '.'])(
-    'an apk_path of %p raises network before any request and touches no file',
-    async (apkPath) => {
-      const outside = path.join(temp.dir, 'cache', 'keep.txt');
-      fs.mkdirSync(path.dirname(outside), { recursive: true });
-      fs.writeFileSync(outside, 'keep');
-      servePackage();
-      const failure = await failureOf(
-        makeService().download(release({ apk_path: apkPath }), () => {}),
-      );
-      expect(failure.kind).toBe(UpdateFailureKind.network);
-      expect(server.requests).toHaveLength(0);
-      expect(fs.readdirSync(temp.dir)).toEqual(['cache']);
-      expect(fs.readdirSync(path.join(temp.dir, 'cache'))).toEqual(['keep.txt']);
-    },
-  );
+  test.each([
+    'android/',
+    'android/.',
+    'android/..',
+    '..',
+    '.',
+    'android/..\\shared_prefs\\SecureStore.xml',
+    'android/%2e%2e%2Fshared_prefs%2FSecureStore.xml',
+    'android/..%5Ckeep.apk',
+    'android/tavomi 2.apk',
+    'android/tavomi.apk?x=1',
+    'android/tavomi.APK',
+    'android/tavomi.apk.part',
+  ])('an apk_path of %p raises network before any request and touches no file', async (apkPath) => {
+    const outside = path.join(temp.dir, 'cache', 'keep.txt');
+    fs.mkdirSync(path.dirname(outside), { recursive: true });
+    fs.writeFileSync(outside, 'keep');
+    servePackage();
+    const failure = await failureOf(
+      makeService().download(release({ apk_path: apkPath }), () => {}),
+    );
+    expect(failure.kind).toBe(UpdateFailureKind.network);
+    expect(server.requests).toHaveLength(0);
+    expect(fs.readdirSync(temp.dir)).toEqual(['cache']);
+    expect(fs.readdirSync(path.join(temp.dir, 'cache'))).toEqual(['keep.txt']);
+  });
+
+  test.each([
+    ['/data/cache/tavomi.apk', '/data/cache', true],
+    ['file:///data/cache/tavomi.apk', 'file:///data/cache/', true],
+    ['file:///data/cache/..%2Fshared_prefs%2Fa.xml', 'file:///data/cache/', false],
+    ['file:///data/cache/..\\shared_prefs\\a.xml', 'file:///data/cache/', false],
+    ['file:///data/cache/%2e%2e/a.apk', 'file:///data/cache/', false],
+    ['file:///data/cache/sub%2Fa.apk', 'file:///data/cache/', false],
+    ['file:///data/cache/a.apk#/../../x', 'file:///data/cache/', true],
+    ['file:///data/cache/%E0%A4%A.apk', 'file:///data/cache/', false],
+    ['file:///data/cache/', 'file:///data/cache/', false],
+  ])('%p lies directly in %p: %p', (file, folder, expected) => {
+    expect(liesDirectlyIn(file, folder)).toBe(expected);
+  });
 
   test('_fileNameOf takes the last path segment', () => {
     const service = makeService();

@@ -166,6 +166,52 @@ function decoderFor(contentType: string | null): { decode(bytes: Uint8Array): st
   return latin1;
 }
 
+const plainPackageName = /^[A-Za-z0-9._-]+\.apk$/;
+
+/** Letters, digits, ".", "_" and "-" only, ending in ".apk": no separator, escape or dot segment. */
+export function isPlainPackageName(name: string): boolean {
+  return plainPackageName.test(name);
+}
+
+/**
+ * The absolute path a file operation reaches on Android, where expo-file-system reads the path as a
+ * "file:" URL: "\\" counts as "/", a query or fragment ends the path, escapes are decoded and dot
+ * segments resolved (also those that decoding produced). Null for an escape that does not decode.
+ */
+export function androidResolvedPath(path: string): string | null {
+  let rest = path.replace(/\\/g, '/');
+  if (/^file:/i.test(rest)) {
+    rest = rest.slice('file:'.length);
+    if (rest.startsWith('//')) {
+      const pathStart = rest.indexOf('/', 2);
+      rest = pathStart < 0 ? '/' : rest.slice(pathStart);
+    }
+  }
+  rest = rest.replace(/[?#].*$/s, '');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest).replace(/\\/g, '/');
+  } catch {
+    return null;
+  }
+  const segments: string[] = [];
+  for (const segment of decoded.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
+}
+
+/** Whether `path`, resolved as Android resolves it, names a file directly inside `directory`. */
+export function liesDirectlyIn(path: string, directory: string): boolean {
+  const file = androidResolvedPath(path);
+  const folder = androidResolvedPath(directory);
+  if (file === null || folder === null) return false;
+  if (file === '/') return false;
+  return (file.slice(0, file.lastIndexOf('/')) || '/') === folder;
+}
+
 function declaredLength(response: Response): number | undefined {
   const header = response.headers.get('content-length');
   if (header === null || !/^\d+$/.test(header.trim())) return undefined;
@@ -259,16 +305,16 @@ export class UpdateService {
    */
   async download(release: AppRelease, onProgress: (percent: number) => void): Promise<PackageFile> {
     const name = this._fileNameOf(release);
-    // A path that ends in "/", "." or ".." names no file of its own: writing it would replace the
-    // directory or a file outside it.
-    if (name === '' || name === '.' || name === '..') {
-      throw new UpdateFailure(UpdateFailureKind.network);
-    }
+    // The name comes from the server: anything but a plain file name could lead the write (or the
+    // delete after a bad digest) out of the download folder.
+    if (!isPlainPackageName(name)) throw new UpdateFailure(UpdateFailureKind.network);
     let file: PackageFile | undefined;
     try {
       const directory = await this.temporaryDirectory();
+      const path = joinPath(directory, name);
+      if (!liesDirectlyIn(path, directory)) throw new UpdateFailure(UpdateFailureKind.network);
       await this.files.createDirectory(directory);
-      file = { path: joinPath(directory, name) };
+      file = { path };
       await this._receive(release, file, onProgress);
       const digest = await this.sha256OfFile(file.path);
       if (digest !== release.sha256.toLowerCase()) {
