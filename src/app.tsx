@@ -1,6 +1,6 @@
 // The root view: theme and providers, the whole-screen view of the current stage, and the update
 // dialog opened above whatever is shown.
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,6 +21,7 @@ import { buildTavomiTheme, paperSettings, screenBackground } from './theme';
 import { _BrandedLoading, _StartupFailed } from './widgets/brand';
 import { OverlayHost, OverlayRoot } from './widgets/overlay_host';
 import { UpdateDialog } from './widgets/update_dialog';
+import { useOwned, useSnapshot } from './state/use_store';
 
 export type AppProps = {
   sessionService: SessionService;
@@ -75,36 +76,27 @@ function createRootState(props: AppProps, host: OverlayHost): _AppState<Linked, 
   });
 }
 
-const emptySnapshot = {
-  stage: _Stage.checking,
-  linked: undefined,
-  installedVersionName: undefined,
-};
-const noSubscription = () => () => {};
-
 export function App(props: AppProps) {
   const theme = useMemo(() => buildTavomiTheme(), []);
   // The navigation level that the update dialog and the camera page open on.
   const [host] = useState(() => new OverlayHost());
-  const [state, setState] = useState<_AppState<Linked, AppRelease> | undefined>(undefined);
+  // Created with the first render, so that render already reads the machine's own snapshot; the
+  // services are fixed for the life of the process.
+  const state = useOwned(
+    () => createRootState(props, host),
+    (machine) => machine.dispose(),
+  );
   const fontsReady = useAppFonts();
 
-  // The machine starts once the root is shown and stops with it (a remount starts a new one).
+  // Started once the root is shown; strict mode's replayed effect must not start it twice.
+  const started = useRef(false);
   useEffect(() => {
-    const machine = createRootState(props, host);
-    // The machine lives exactly as long as this effect, so a replayed effect gets a fresh one.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setState(machine);
-    machine.start();
-    return () => machine.dispose();
-    // The services are fixed for the life of the process.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [host]);
+    if (started.current) return;
+    started.current = true;
+    state.start();
+  }, [state]);
 
-  const snapshot = useSyncExternalStore(
-    state?.subscribe ?? noSubscription,
-    state?.getSnapshot ?? (() => emptySnapshot),
-  );
+  const snapshot = useSnapshot(state);
 
   let screen: React.ReactNode;
   switch (snapshot.stage) {
@@ -112,10 +104,10 @@ export function App(props: AppProps) {
       screen = <_BrandedLoading />;
       break;
     case _Stage.failed:
-      screen = <_StartupFailed onRetry={() => state?._retryStartup()} />;
+      screen = <_StartupFailed onRetry={() => state._retryStartup()} />;
       break;
     case _Stage.unlinked:
-      screen = <LinkScreen linkService={props.linkService} onLinked={(l) => state?._onLinked(l)} />;
+      screen = <LinkScreen linkService={props.linkService} onLinked={(l) => state._onLinked(l)} />;
       break;
     case _Stage.linked:
       screen = (
@@ -125,7 +117,7 @@ export function App(props: AppProps) {
           deviceService={props.deviceService}
           attendanceService={props.attendanceService}
           employeeName={snapshot.linked?.employeeName ?? ''}
-          onUnregisteredDevice={() => state?._onUnregisteredDevice()}
+          onUnregisteredDevice={() => state._onUnregisteredDevice()}
           versionName={snapshot.installedVersionName}
         />
       );

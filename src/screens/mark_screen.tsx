@@ -1,13 +1,14 @@
 // Where a linked employee marks attendance: the greeting and today's date, the mark button with the
 // last failure under it, the shift hours, and the server's verdict once a mark is answered. The mark
 // itself runs in `MarkController`; this view draws its snapshot.
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarkResult } from '../models/mark_result';
 import type { QrScanner } from '../services/qr_scanner';
+import { useOwned, useSnapshot } from '../state/use_store';
 import {
   cardBorder,
   darkNavy,
@@ -21,7 +22,6 @@ import {
 import { BrandHeader, firstNameOf, formatLimaDate } from '../widgets/brand';
 import { Icon } from '../widgets/icon';
 import { MarkButton } from '../widgets/mark_button';
-import type { OverlayHost } from '../widgets/overlay_host';
 import { useOverlayHost } from '../widgets/overlay_host';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
@@ -61,19 +61,20 @@ export function MarkScreen({
   useEffect(() => {
     latestOnUnregistered.current = onUnregisteredDevice;
   });
-  const controller = useOwnedController(
-    scanner,
-    overlayHost,
-    locationService,
-    deviceService,
-    attendanceService,
-    latestOnUnregistered,
+  // One controller per mounted screen; the services are fixed for the life of the screen.
+  const controller = useOwned(
+    () =>
+      new MarkController({
+        scanner,
+        overlayHost,
+        locationService,
+        deviceService,
+        attendanceService,
+        onUnregisteredDevice: () => latestOnUnregistered.current(),
+      }),
+    (owned) => owned.dispose(),
   );
-  const { phase, result, errorMessage } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const { phase, result, errorMessage } = useSnapshot(controller);
 
   // Blank for a name of blanks only: then there is no greeting line.
   const firstName = firstNameOf(employeeName);
@@ -123,37 +124,6 @@ export function MarkScreen({
       ) : null}
     </View>
   );
-}
-
-// One controller per mounted screen, disposed when the screen goes. If React mounts the screen
-// again after running the cleanup (strict mode replays effects), a fresh controller replaces it.
-function useOwnedController(
-  scanner: QrScanner,
-  overlayHost: OverlayHost,
-  locationService: MarkDependencies['locationService'],
-  deviceService: MarkDependencies['deviceService'],
-  attendanceService: MarkDependencies['attendanceService'],
-  onUnregisteredDevice: React.RefObject<() => void>,
-): MarkController {
-  const create = () =>
-    new MarkController({
-      scanner,
-      overlayHost,
-      locationService,
-      deviceService,
-      attendanceService,
-      onUnregisteredDevice: () => onUnregisteredDevice.current(),
-    });
-  const [controller, setController] = useState(create);
-  useEffect(() => {
-    if (!controller.disposed) return () => controller.dispose();
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- only after a replayed cleanup
-    setController(create());
-    return undefined;
-    // `create` closes over exactly the dependencies below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, scanner, overlayHost, locationService, deviceService, attendanceService]);
-  return controller;
 }
 
 type CrossFadeProps = {

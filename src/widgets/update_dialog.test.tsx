@@ -194,7 +194,7 @@ describe('UpdateDialog', () => {
     expect(percentShown().text).toBe('30 %');
   });
 
-  test('unmounting the dialog disposes its flow and gives the back action back', () => {
+  test('unmounting the dialog disposes its flow and gives the back action back', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const dispose = jest.spyOn(UpdateFlow.prototype, 'dispose');
     const service = new FakeUpdateService();
@@ -202,6 +202,8 @@ describe('UpdateDialog', () => {
     press('Actualizar');
 
     view.unmount();
+    // The owner hook disposes once the unmount is over (a microtask later).
+    await act(async () => {});
     expect(dispose).toHaveBeenCalledTimes(1);
     service.lastDownload.onProgress(50); // dropped: nobody is told
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));

@@ -1,10 +1,11 @@
 // The update offer: a dialog above every screen that cannot be dismissed (no close button, taps on
 // the scrim and the Android back action do nothing) and runs the download and install of a release.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { AppRelease } from '../models/app_release';
+import { useOwned, useSnapshot } from '../state/use_store';
 import { UpdateFailureKind } from '../services/update_service';
 import { brandBlue, darkNavy, fontFor, paleBlue, useTavomiTheme, white } from '../theme';
 import { TavomiIsotype } from './brand';
@@ -47,7 +48,11 @@ export type UpdateDialogProps<F> = {
 
 /** The dialog's content: the offer and the panel of its one flow, which lives as long as the view. */
 export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
-  const flow = useOwnedFlow(release, service);
+  // One flow per mounted dialog, disposed when the dialog goes.
+  const flow = useOwned(
+    () => new UpdateFlow(release, service),
+    (owned) => owned.dispose(),
+  );
   const { textTheme } = useTavomiTheme();
 
   useEffect(() => {
@@ -95,26 +100,9 @@ UpdateDialog.show = function show<F>(
   return host.present<void>(() => <UpdateDialog release={release} service={service} />);
 };
 
-// One flow per mounted dialog, disposed when the view goes. If React mounts the view again after
-// running the cleanup (strict mode replays effects), a fresh flow replaces the disposed one.
-function useOwnedFlow<F>(release: AppRelease, service: UpdateFlowService<F>): UpdateFlow<F> {
-  const [flow, setFlow] = useState(() => new UpdateFlow(release, service));
-  useEffect(() => {
-    if (!flow.disposed) return () => flow.dispose();
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- only after a replayed cleanup
-    setFlow(new UpdateFlow(release, service));
-    return undefined;
-  }, [flow, release, service]);
-  return flow;
-}
-
 /** The flow's part of the dialog: the button, the progress or the failure, by phase. */
 export function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
-  const { phase, progress, failure } = useSyncExternalStore(
-    flow.subscribe,
-    flow.getSnapshot,
-    flow.getSnapshot,
-  );
+  const { phase, progress, failure } = useSnapshot(flow);
   const onUpdatePressed = () => void flow.start();
   const onRetryPressed = () => void flow.retry();
 
