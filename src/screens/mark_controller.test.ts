@@ -79,7 +79,7 @@ describe('a mark', () => {
     const h = harness();
     const press = h.controller._onMarkPressed();
 
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy, result: null, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy });
     expect(h.fakes.geofenceEnabled).toHaveBeenCalledTimes(1);
     expect(h.fakes.scan).toHaveBeenCalledWith(h.overlayHost);
     expect(h.fakes.geofenceEnabled.mock.invocationCallOrder[0]).toBeLessThan(
@@ -104,7 +104,6 @@ describe('a mark', () => {
     expect(snapshotOf(h)).toEqual({
       phase: _MarkPhase.showingResult,
       result: registered,
-      errorMessage: null,
     });
     expect(h.phases).toEqual([_MarkPhase.busy, _MarkPhase.showingResult]);
     expect(h.fakes.onUnregisteredDevice).not.toHaveBeenCalled();
@@ -197,7 +196,10 @@ describe('the scanner closed without a code', () => {
     h.scan.resolve('QR-1');
     await settle();
     await failed;
-    expect(snapshotOf(h).errorMessage).toBe(markErrorMessages.locationDisabled);
+    expect(snapshotOf(h)).toEqual({
+      phase: _MarkPhase.idle,
+      errorMessage: markErrorMessages.locationDisabled,
+    });
 
     const closed = deferred<string | null>();
     const laterPolicy = deferred<boolean>();
@@ -205,12 +207,12 @@ describe('the scanner closed without a code', () => {
     h.fakes.geofenceEnabled.mockReturnValueOnce(laterPolicy.promise);
     const press = h.controller._onMarkPressed();
     // The press itself clears the old message.
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy, result: null, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy });
 
     closed.resolve(null);
     await settle();
     await press;
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, result: null, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, errorMessage: null });
 
     // The policy answer that comes in afterwards is not used.
     laterPolicy.resolve(true);
@@ -266,7 +268,7 @@ describe('failures', () => {
     await settle();
     await expect(press).resolves.toBeUndefined();
 
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, result: null, errorMessage: message });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, errorMessage: message });
     const markSent = step === 'mark';
     expect(h.fakes.mark).toHaveBeenCalledTimes(markSent ? 1 : 0);
   });
@@ -291,14 +293,17 @@ describe('failures', () => {
     await press;
 
     await jest.advanceTimersByTimeAsync(10 * 60_000);
-    expect(snapshotOf(h).errorMessage).toBe(markErrorMessages.network);
+    expect(snapshotOf(h)).toEqual({
+      phase: _MarkPhase.idle,
+      errorMessage: markErrorMessages.network,
+    });
 
     h.fakes.scan.mockResolvedValueOnce('QR-9');
     h.fakes.mark.mockResolvedValueOnce(registered);
     await h.controller._onMarkPressed();
     expect(h.fakes.scan).toHaveBeenCalledTimes(2);
     expect(h.fakes.mark).toHaveBeenLastCalledWith(expect.objectContaining({ qr: 'QR-9' }));
-    expect(snapshotOf(h).errorMessage).toBeNull();
+    expect(snapshotOf(h).phase).toBe(_MarkPhase.showingResult);
   });
 });
 
@@ -312,11 +317,10 @@ describe('verdicts', () => {
     expect(snapshotOf(h)).toEqual({
       phase: _MarkPhase.showingResult,
       result: alreadyMarked,
-      errorMessage: null,
     });
 
     h.controller._backToIdle();
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, result: null, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, errorMessage: null });
     expect(h.fakes.onUnregisteredDevice).not.toHaveBeenCalled();
   });
 
@@ -348,7 +352,6 @@ describe('verdicts', () => {
     await settle();
     expect(await press).toEqual(new Error('root'));
     expect(snapshotOf(h).phase).toBe(_MarkPhase.showingResult);
-    expect(snapshotOf(h).errorMessage).toBeNull();
   });
 });
 
@@ -415,7 +418,7 @@ describe('after the screen is gone', () => {
 
       expect(h.fakes.mark).toHaveBeenCalledTimes(markSent ? 1 : 0);
       expect(h.fakes.scan).toHaveBeenCalledTimes(1);
-      expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy, result: null, errorMessage: null });
+      expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy });
       expect(listener).not.toHaveBeenCalled();
       // The root that would be told is gone as well.
       expect(h.fakes.onUnregisteredDevice).not.toHaveBeenCalled();
@@ -429,6 +432,6 @@ describe('after the screen is gone', () => {
     h.scan.reject(new Error('camera'));
     await settle();
     await press;
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy, result: null, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.busy });
   });
 });

@@ -22,13 +22,15 @@ export const _MarkPhase = {
 } as const;
 export type _MarkPhase = (typeof _MarkPhase)[keyof typeof _MarkPhase];
 
-export type MarkSnapshot = {
-  readonly phase: _MarkPhase;
-  /** The verdict, present exactly while `showingResult`. */
-  readonly result: MarkResult | null;
-  /** Why the last mark stopped; shown on the idle screen until the next press. */
-  readonly errorMessage: string | null;
-};
+/** Where the screen stands, one member per phase. */
+export type MarkSnapshot =
+  | {
+      readonly phase: typeof _MarkPhase.idle;
+      /** Why the last mark stopped; shown on the idle screen until the next press. */
+      readonly errorMessage: string | null;
+    }
+  | { readonly phase: typeof _MarkPhase.busy }
+  | { readonly phase: typeof _MarkPhase.showingResult; readonly result: MarkResult };
 
 /** The four texts a failed mark can end with. The first three have no closing full stop. */
 export const markErrorMessages = {
@@ -64,15 +66,9 @@ export type MarkDependencies = {
   onUnregisteredDevice: () => void;
 };
 
-const initialSnapshot: MarkSnapshot = {
-  phase: _MarkPhase.idle,
-  result: null,
-  errorMessage: null,
-};
-
 export class MarkController extends SnapshotStore<MarkSnapshot> {
   constructor(private readonly deps: MarkDependencies) {
-    super(initialSnapshot);
+    super({ phase: _MarkPhase.idle, errorMessage: null });
   }
 
   /** True once the screen has gone: nothing changes any more and nothing is shown. */
@@ -88,7 +84,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
    */
   _onMarkPressed = async (): Promise<void> => {
     if (this.disposed || this.snapshot.phase !== _MarkPhase.idle) return;
-    this.emit({ phase: _MarkPhase.busy, result: null, errorMessage: null });
+    this.set({ phase: _MarkPhase.busy });
 
     // The policy read overlaps the scan; its answer is only waited for once a code is in.
     const positionRequired = this._geofenceEnabled();
@@ -98,7 +94,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       const qr = await this.deps.scanner.scan(this.deps.overlayHost);
       if (this.disposed) return;
       if (qr === null) {
-        this.emit({ phase: _MarkPhase.idle });
+        this.set({ phase: _MarkPhase.idle, errorMessage: null });
         return;
       }
 
@@ -124,7 +120,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       return;
     }
 
-    this.emit({ phase: _MarkPhase.showingResult, result });
+    this.set({ phase: _MarkPhase.showingResult, result });
     // Told in the same turn: the root replaces this screen before the verdict is ever drawn.
     if (result.outcome === MarkOutcome.unregisteredDevice) this.deps.onUnregisteredDevice();
   };
@@ -146,13 +142,13 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
 
   /** Ends a mark with a message that stays on the idle screen until the next press. */
   _showError(message: string): void {
-    this.emit({ phase: _MarkPhase.idle, result: null, errorMessage: message });
+    this.set({ phase: _MarkPhase.idle, errorMessage: message });
   }
 
   /** The done callback of the result view ("Listo"): back to the idle screen, verdict dropped. */
   _backToIdle = (): void => {
     if (this.snapshot.phase !== _MarkPhase.showingResult) return;
-    this.emit({ phase: _MarkPhase.idle, result: null });
+    this.set({ phase: _MarkPhase.idle, errorMessage: null });
   };
 
   /** The screen is gone: a mark under way runs on and its outcome is dropped. */

@@ -74,11 +74,11 @@ export function MarkScreen({
       }),
     (owned) => owned.dispose(),
   );
-  const { phase, result, errorMessage } = useSnapshot(controller);
+  const snapshot = useSnapshot(controller);
 
   // Blank for a name of blanks only: then there is no greeting line.
   const firstName = firstNameOf(employeeName);
-  const busy = phase === _MarkPhase.busy;
+  const busy = snapshot.phase === _MarkPhase.busy;
   const onMarkPressed = () => void controller._onMarkPressed();
 
   return (
@@ -106,13 +106,12 @@ export function MarkScreen({
         ]}
       >
         <CrossFade
-          showResult={phase === _MarkPhase.showingResult}
-          result={result}
+          result={snapshot.phase === _MarkPhase.showingResult ? snapshot.result : null}
           renderResult={(kept) => <ResultView result={kept} onDone={controller._backToIdle} />}
         >
           <_IdleContent
             busy={busy}
-            errorMessage={errorMessage}
+            errorMessage={snapshot.phase === _MarkPhase.idle ? snapshot.errorMessage : null}
             onMarkPressed={busy ? undefined : onMarkPressed}
           />
         </CrossFade>
@@ -127,7 +126,7 @@ export function MarkScreen({
 }
 
 type CrossFadeProps = {
-  showResult: boolean;
+  /** The verdict while it is shown; null for the idle content. */
   result: MarkResult | null;
   renderResult: (result: MarkResult) => React.ReactNode;
   /** The idle content. */
@@ -139,7 +138,8 @@ type CrossFadeProps = {
  * after "Listo" (the snapshot has dropped it by then). The layer on its way out lies over the
  * incoming one, takes no touches and is hidden from assistive technology.
  */
-function CrossFade({ showResult, result, renderResult, children }: CrossFadeProps) {
+function CrossFade({ result, renderResult, children }: CrossFadeProps) {
+  const showResult = result !== null;
   const [progress] = useState(() => new Animated.Value(showResult ? 1 : 0));
   const [shown, setShown] = useState(showResult);
   const [fading, setFading] = useState(false);

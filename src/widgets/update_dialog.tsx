@@ -102,15 +102,19 @@ UpdateDialog.show = function show<F>(
 
 /** The flow's part of the dialog: the button, the progress or the failure, by phase. */
 export function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
-  const { phase, progress, failure } = useSnapshot(flow);
+  const snapshot = useSnapshot(flow);
   const onUpdatePressed = () => void flow.start();
   const onRetryPressed = () => void flow.retry();
 
-  if (phase === _FlowPhase.downloading) return <Progress progress={progress} />;
-  if (phase === _FlowPhase.failed && failure !== null) {
-    return <Failure failure={failure} onRetryPressed={onRetryPressed} />;
+  switch (snapshot.phase) {
+    case _FlowPhase.downloading:
+      return <Progress progress={snapshot.progress} />;
+    case _FlowPhase.failed:
+      return <Failure failure={snapshot.failure} onRetryPressed={onRetryPressed} />;
+    case _FlowPhase.idle:
+    case _FlowPhase.opened:
+      return <PrimaryButton label="Actualizar" onPress={onUpdatePressed} />;
   }
-  return <PrimaryButton label="Actualizar" onPress={onUpdatePressed} />;
 }
 
 function Progress({ progress }: { progress: number }) {

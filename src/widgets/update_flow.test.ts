@@ -35,31 +35,26 @@ async function failWith(kind: UpdateFailureKind) {
 describe('UpdateFlow.start', () => {
   test('shows the download at 0 % before the first wait, then progress, then the opened installer', async () => {
     const { service, flow, listener } = makeFlow();
-    expect(flow.getSnapshot()).toEqual({ phase: 'idle', progress: 0, failure: null, file: null });
+    expect(flow.getSnapshot()).toEqual({ phase: 'idle' });
 
     const attempt = flow.start();
-    expect(flow.getSnapshot()).toMatchObject({ phase: _FlowPhase.downloading, progress: 0 });
+    expect(flow.getSnapshot()).toEqual({ phase: _FlowPhase.downloading, progress: 0 });
     expect(listener).toHaveBeenCalledTimes(1);
 
     const before = flow.getSnapshot();
     service.lastDownload.onProgress(37);
-    expect(flow.progress).toBe(37);
+    expect(flow.getSnapshot()).toEqual({ phase: _FlowPhase.downloading, progress: 37 });
     expect(listener).toHaveBeenCalledTimes(2);
-    expect(before.progress).toBe(0); // snapshots are replaced, not changed
+    expect(before).toEqual({ phase: _FlowPhase.downloading, progress: 0 }); // replaced, not changed
 
     service.lastDownload.resolve('/cache/tavomi.apk');
     await settle();
     expect(service.lastInstall.file).toBe('/cache/tavomi.apk');
-    expect(flow.phase).toBe(_FlowPhase.downloading);
+    expect(flow.getSnapshot().phase).toBe(_FlowPhase.downloading);
 
     service.lastInstall.resolve();
     await attempt;
-    expect(flow.getSnapshot()).toEqual({
-      phase: _FlowPhase.opened,
-      progress: 37,
-      failure: null,
-      file: '/cache/tavomi.apk',
-    });
+    expect(flow.getSnapshot()).toEqual({ phase: _FlowPhase.opened });
   });
 
   test.each([
@@ -99,6 +94,12 @@ describe('UpdateFlow.start', () => {
     });
   });
 
+  test('a progress report that arrives after the attempt failed leaves the failure shown', async () => {
+    const { service, flow } = await failWith(UpdateFailureKind.network);
+    service.lastDownload.onProgress(40);
+    expect(flow.getSnapshot()).toMatchObject({ phase: 'failed', failure: 'network' });
+  });
+
   test('a second start while one attempt runs does not download twice', async () => {
     const { service, flow } = makeFlow();
     void flow.start();
@@ -106,7 +107,7 @@ describe('UpdateFlow.start', () => {
     void flow.start();
     void flow.retry();
     expect(service.downloads).toHaveLength(1);
-    expect(flow.progress).toBe(20);
+    expect(flow.getSnapshot()).toEqual({ phase: 'downloading', progress: 20 });
   });
 
   test('start after the installer was opened downloads again from 0', async () => {
@@ -120,12 +121,7 @@ describe('UpdateFlow.start', () => {
 
     void flow.start();
     expect(service.downloads).toHaveLength(2);
-    expect(flow.getSnapshot()).toEqual({
-      phase: 'downloading',
-      progress: 0,
-      failure: null,
-      file: null,
-    });
+    expect(flow.getSnapshot()).toEqual({ phase: 'downloading', progress: 0 });
   });
 });
 
@@ -135,19 +131,14 @@ describe('UpdateFlow.retry', () => {
     async (kind) => {
       const { service, flow } = await failWith(kind);
       const retried = flow.retry();
-      expect(flow.getSnapshot()).toEqual({
-        phase: 'downloading',
-        progress: 100,
-        failure: null,
-        file: '/cache/tavomi.apk',
-      });
+      expect(flow.getSnapshot()).toEqual({ phase: 'downloading', progress: 100 });
       expect(service.downloads).toHaveLength(1);
       expect(service.installs).toHaveLength(2);
       expect(service.lastInstall.file).toBe('/cache/tavomi.apk');
 
       service.lastInstall.resolve();
       await retried;
-      expect(flow.phase).toBe(_FlowPhase.opened);
+      expect(flow.getSnapshot().phase).toBe(_FlowPhase.opened);
     },
   );
 
@@ -169,12 +160,7 @@ describe('UpdateFlow.retry', () => {
       const { service, flow } = await failWith(kind);
       void flow.retry();
       expect(service.downloads).toHaveLength(2);
-      expect(flow.getSnapshot()).toEqual({
-        phase: 'downloading',
-        progress: 0,
-        failure: null,
-        file: null,
-      });
+      expect(flow.getSnapshot()).toEqual({ phase: 'downloading', progress: 0 });
     },
   );
 });
@@ -203,6 +189,6 @@ describe('UpdateFlow.dispose', () => {
     flow.subscribe(late);
     void flow.start();
     expect(late).not.toHaveBeenCalled();
-    expect(flow.phase).toBe(_FlowPhase.idle);
+    expect(flow.getSnapshot().phase).toBe(_FlowPhase.idle);
   });
 });

@@ -23,22 +23,23 @@ export type UpdateFlowService<F> = {
   install(file: F): Promise<void>;
 };
 
-export type UpdateFlowSnapshot<F> = {
-  readonly phase: _FlowPhase;
-  /** Last download percentage reported, 0 to 100. */
-  readonly progress: number;
-  /** Kind of the last failure while `phase` is `failed`. */
-  readonly failure: UpdateFailureKind | null;
-  /** The verified package of the last download, kept for a retry of the install. */
-  readonly file: F | null;
-};
-
-const initialSnapshot = {
-  phase: _FlowPhase.idle,
-  progress: 0,
-  failure: null,
-  file: null,
-} as const satisfies UpdateFlowSnapshot<never>;
+/** Where the attempts stand, one member per phase. */
+export type UpdateFlowSnapshot<F> =
+  | { readonly phase: typeof _FlowPhase.idle }
+  | {
+      readonly phase: typeof _FlowPhase.downloading;
+      /** Last download percentage reported, 0 to 100. */
+      readonly progress: number;
+    }
+  | { readonly phase: typeof _FlowPhase.opened }
+  | {
+      readonly phase: typeof _FlowPhase.failed;
+      readonly failure: UpdateFailureKind;
+      /** The percentage reached, shown again while a kept package is installed once more. */
+      readonly progress: number;
+      /** The verified package, kept after a failure of the install step for a retry of it. */
+      readonly file: F | null;
+    };
 
 // The two failures of the install step keep the verified package, so a retry only installs again.
 function keepsFile(kind: UpdateFailureKind): boolean {
@@ -50,23 +51,7 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
     readonly release: AppRelease,
     readonly service: UpdateFlowService<F>,
   ) {
-    super(initialSnapshot);
-  }
-
-  get phase(): _FlowPhase {
-    return this.snapshot.phase;
-  }
-
-  get progress(): number {
-    return this.snapshot.progress;
-  }
-
-  get failure(): UpdateFailureKind | null {
-    return this.snapshot.failure;
-  }
-
-  get file(): F | null {
-    return this.snapshot.file;
+    super({ phase: _FlowPhase.idle });
   }
 
   get disposed(): boolean {
@@ -78,29 +63,35 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
     // The buttons that start an attempt are hidden while one runs; a second tap that lands before
     // the redraw must not start a second download into the same file.
     if (this.snapshot.phase === _FlowPhase.downloading) return;
-    this._emit({ phase: _FlowPhase.downloading, progress: 0, failure: null, file: null });
+    this.set({ phase: _FlowPhase.downloading, progress: 0 });
     let file: F;
     try {
-      file = await this.service.download(this.release, (percent) =>
-        this._emit({ progress: percent }),
-      );
+      file = await this.service.download(this.release, (percent) => {
+        // A late report after the attempt ended changes nothing.
+        if (this.snapshot.phase === _FlowPhase.downloading) {
+          this.set({ phase: _FlowPhase.downloading, progress: percent });
+        }
+      });
     } catch (error) {
       // The service reports every download problem as an UpdateFailure; anything else is still a
       // download that did not happen.
-      this._fail(error instanceof UpdateFailure ? error.kind : UpdateFailureKind.network);
+      this._fail(error instanceof UpdateFailure ? error.kind : UpdateFailureKind.network, null);
       return;
     }
-    this.replace({ file });
     await this.installFile(file);
   }
 
   /** After an install-step failure with a kept package: install again; otherwise a new attempt. */
   async retry(): Promise<void> {
-    const { phase, failure, file } = this.snapshot;
-    if (phase === _FlowPhase.downloading) return;
-    if (file !== null && failure !== null && keepsFile(failure)) {
-      this._emit({ phase: _FlowPhase.downloading, failure: null });
-      await this.installFile(file);
+    const current = this.snapshot;
+    if (current.phase === _FlowPhase.downloading) return;
+    if (
+      current.phase === _FlowPhase.failed &&
+      current.file !== null &&
+      keepsFile(current.failure)
+    ) {
+      this.set({ phase: _FlowPhase.downloading, progress: current.progress });
+      await this.installFile(current.file);
       return;
     }
     await this.start();
@@ -111,16 +102,15 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
     this.end();
   }
 
-  _fail(kind: UpdateFailureKind): void {
-    this._emit({
+  /** Ends the attempt with `kind`; the package is kept only for a failure of the install step. */
+  _fail(kind: UpdateFailureKind, file: F | null): void {
+    const current = this.snapshot;
+    this.set({
       phase: _FlowPhase.failed,
       failure: kind,
-      ...(keepsFile(kind) ? {} : { file: null }),
+      progress: current.phase === _FlowPhase.downloading ? current.progress : 0,
+      file: keepsFile(kind) ? file : null,
     });
-  }
-
-  _emit(change: Partial<UpdateFlowSnapshot<F>>): void {
-    this.emit(change);
   }
 
   private async installFile(file: F): Promise<void> {
@@ -129,9 +119,12 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
     } catch (error) {
       // A permission or installer operation that throws, rather than refusing, still means the
       // installer did not open; the kept package allows a retry without a new download.
-      this._fail(error instanceof UpdateFailure ? error.kind : UpdateFailureKind.installFailed);
+      this._fail(
+        error instanceof UpdateFailure ? error.kind : UpdateFailureKind.installFailed,
+        file,
+      );
       return;
     }
-    this._emit({ phase: _FlowPhase.opened });
+    this.set({ phase: _FlowPhase.opened });
   }
 }
