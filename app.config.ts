@@ -19,8 +19,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   backgroundColor: '#F0F8FE',
   platforms: ['android', 'web'],
-  // The web build's manifest drops the android section, so the build number travels here too.
-  extra: { buildNumber: versionCode },
+  // The web build's manifest drops the android section, so the build number travels here too. The
+  // server addresses are read here, at build time, so that every build carries the values it was
+  // made with (a bundler cache keeps inlined environment values of an earlier build).
+  extra: {
+    buildNumber: versionCode,
+    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    releaseBaseUrl: process.env.EXPO_PUBLIC_RELEASE_BASE_URL ?? '',
+  },
   android: {
     package: androidPackage,
     versionCode,

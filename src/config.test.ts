@@ -1,4 +1,10 @@
-import { BuildSettingError, defaultApiBaseUrl, readBuildSettings, validateBaseUrl } from './config';
+import {
+  BuildSettingError,
+  buildSettingsOfConfig,
+  defaultApiBaseUrl,
+  readBuildSettings,
+  validateBaseUrl,
+} from './config';
 
 describe('readBuildSettings', () => {
   test.each([
@@ -76,4 +82,29 @@ describe('validateBaseUrl', () => {
       /^EXPO_PUBLIC_API_BASE_URL /,
     );
   });
+});
+
+describe('buildSettingsOfConfig', () => {
+  test('takes the two addresses from the app config', () => {
+    expect(
+      buildSettingsOfConfig({
+        buildNumber: 3,
+        apiBaseUrl: 'https://api.clinic.example',
+        releaseBaseUrl: 'https://releases.clinic.example',
+      }),
+    ).toEqual({
+      apiBaseUrl: 'https://api.clinic.example',
+      releaseBaseUrl: 'https://releases.clinic.example',
+    });
+  });
+
+  test.each([undefined, null, 'x', [], { apiBaseUrl: 7, releaseBaseUrl: null }])(
+    'reads %p as unset settings',
+    (extra) => {
+      expect(buildSettingsOfConfig(extra)).toEqual({
+        apiBaseUrl: undefined,
+        releaseBaseUrl: undefined,
+      });
+    },
+  );
 });

@@ -1,5 +1,10 @@
-// Build settings: the two server addresses are baked into the bundle from EXPO_PUBLIC_* variables
-// and validated once, at start, so that a bad value fails loudly instead of being used.
+// Build settings: the two server addresses. The app config reads them from the environment when
+// the build is made and carries them in its "extra" (a value of the config, not of a transformed
+// source file, so a bundler cache cannot keep an earlier one); they are validated once, at start, so
+// that a bad value fails loudly instead of being used.
+import Constants from 'expo-constants';
+
+import { isJsonObject } from './models/json';
 
 /** Where the development backend listens unless the build says otherwise. */
 export const defaultApiBaseUrl = 'http://127.0.0.1:8787';
@@ -43,13 +48,19 @@ export function validateBaseUrl(name: string, value: string, isDevelopment: bool
   throw new BuildSettingError(`${name} must be an http(s) URL, got "${value}"`);
 }
 
-/** Reads and validates the build settings; `env` defaults to the values inlined by the bundler. */
+/** The two settings as the app config carries them. */
+export type BuildSettingValues = { apiBaseUrl?: string; releaseBaseUrl?: string };
+
+/** The settings in the app config's "extra"; a value that is not text counts as unset. */
+export function buildSettingsOfConfig(extra: unknown): BuildSettingValues {
+  const values = isJsonObject(extra) ? extra : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  return { apiBaseUrl: text(values.apiBaseUrl), releaseBaseUrl: text(values.releaseBaseUrl) };
+}
+
+/** Reads and validates the build settings; `env` defaults to the app config's values. */
 export function readBuildSettings(
-  env: { apiBaseUrl?: string; releaseBaseUrl?: string } = {
-    // Expo inlines EXPO_PUBLIC_* only when written out in full like this.
-    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
-    releaseBaseUrl: process.env.EXPO_PUBLIC_RELEASE_BASE_URL,
-  },
+  env: BuildSettingValues = buildSettingsOfConfig(Constants.expoConfig?.extra),
   // The web build is itself a development target, also when exported for the browser journeys.
   isDevelopment: boolean = (typeof __DEV__ !== 'undefined' && __DEV__) ||
     process.env.EXPO_OS === 'web',
