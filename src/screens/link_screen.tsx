@@ -1,12 +1,12 @@
 // The screen of a phone that no employee is linked to yet: a link code for the administration with
 // its countdown, renewed when it runs out, while the link watch waits for the link to be made.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { LinkCode, LinkService } from '../services/link_service';
-import { Linked } from '../services/link_service';
+import type { Linked, LinkCode, LinkService } from '../services/link_service';
+import { useOwned, useSnapshot } from '../state/use_store';
 import {
   brandBlue,
   cardBorder,
@@ -21,106 +21,53 @@ import {
 } from '../theme';
 import { BrandHeader } from '../widgets/brand';
 import { Icon } from '../widgets/icon';
+import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
 
 export type LinkScreenProps = {
-  linkService: LinkService;
+  linkService: Pick<LinkService, 'requestCode' | 'watch'>;
   /** Called once the watch sees this phone linked. */
   onLinked: (linked: Linked) => void;
   /** The local clock; the system clock when absent. */
   clock?: () => Date;
 };
 
-const tickInterval = 1_000;
 /** A code's full lifetime: the bar is full at this much time left or more. */
 const fullCodeLifetimeMs = 15 * 60 * 1_000;
 
-const systemClock = () => new Date();
-
-/** The time left on `code`, in milliseconds; a clock past the expiry counts as none left. */
-function _remaining(code: LinkCode, now: Date): number {
-  return Math.max(0, code.expiresAt.getTime() - now.getTime());
-}
-
-/** "mm:ss" with at least two digits of minutes and no hours: 125:30 for 2 h 5 min 30 s. */
-function _formatRemaining(durationMs: number): string {
-  const totalSeconds = Math.floor(durationMs / 1_000);
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
 export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
   const insets = useSafeAreaInsets();
-  const [code, setCode] = useState<LinkCode | null>(null);
-  const [requestFailed, setRequestFailed] = useState(false);
-  const [, setTicks] = useState(0);
-
-  const mounted = useRef(false);
-  // Read synchronously, so that two presses in the same frame still send one request.
-  const requestInProgress = useRef(false);
-  const currentCode = useRef<LinkCode | null>(null);
-  const latest = useRef({ onLinked, clock: clock ?? systemClock });
+  // The root may hand a new callback on every rebuild; the watch tells the latest one.
+  const latestOnLinked = useRef(onLinked);
   useEffect(() => {
-    latest.current = { onLinked, clock: clock ?? systemClock };
+    latestOnLinked.current = onLinked;
   });
-
-  const _requestCode = useCallback(async () => {
-    if (requestInProgress.current) return;
-    requestInProgress.current = true;
-    try {
-      const next = await linkService.requestCode();
-      if (!mounted.current) return;
-      currentCode.current = next;
-      setCode(next);
-      setRequestFailed(false);
-    } catch {
-      if (!mounted.current) return;
-      currentCode.current = null;
-      setCode(null);
-      setRequestFailed(true);
-    } finally {
-      requestInProgress.current = false;
-    }
-  }, [linkService]);
-
-  useEffect(() => {
-    mounted.current = true;
-
-    const _onTick = () => {
-      const current = currentCode.current;
-      if (current !== null && _remaining(current, latest.current.clock()) === 0) {
-        void _requestCode();
-      }
-      if (mounted.current) setTicks((n) => n + 1);
-    };
-    const ticker = setInterval(_onTick, tickInterval);
-
-    const cancelWatch = linkService.watch((state) => {
-      if (state instanceof Linked) latest.current.onLinked(state);
-    });
-
-    // State changes only after the request's await, never synchronously in this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _requestCode();
-
-    return () => {
-      mounted.current = false;
-      clearInterval(ticker);
-      cancelWatch();
-    };
-  }, [linkService, _requestCode]);
+  const controller = useOwned(
+    () =>
+      new LinkController({
+        linkService,
+        onLinked: (linked) => latestOnLinked.current(linked),
+        clock,
+      }),
+    (owned) => owned.dispose(),
+  );
+  useEffect(() => controller.start(), [controller]);
+  const snapshot = useSnapshot(controller);
 
   let body: React.ReactNode;
-  if (code !== null) {
-    body = <CodeCard code={code} remaining={_remaining(code, (clock ?? systemClock)())} />;
-  } else if (requestFailed) {
-    body = <RequestFailedCard onRetry={() => void _requestCode()} />;
-  } else {
-    body = (
-      <View style={styles.waiting}>
-        <ActivityIndicator color={brandBlue} accessibilityLabel="Generando código" />
-      </View>
-    );
+  switch (snapshot.phase) {
+    case _LinkPhase.showingCode:
+      body = <CodeCard code={snapshot.code} remaining={snapshot.remainingMs} />;
+      break;
+    case _LinkPhase.requestFailed:
+      body = <RequestFailedCard onRetry={() => void controller._requestCode()} />;
+      break;
+    case _LinkPhase.waiting:
+      body = (
+        <View style={styles.waiting}>
+          <ActivityIndicator color={brandBlue} accessibilityLabel="Generando código" />
+        </View>
+      );
+      break;
   }
 
   return (

@@ -1,18 +1,23 @@
 // Pages and dialogs shown above every screen of the app: the camera page and the update dialog.
 // A service or the root opens one with `present` and gets a promise of the value it closes with;
 // `OverlayRoot` draws them over the app, the newest on top.
-import React, { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { SnapshotStore } from '../state/snapshot_store';
+import { useSnapshot } from '../state/use_store';
 
 export type OverlayBuilder<T> = (close: (value: T) => void) => React.ReactNode;
 
 type OverlayEntry = { key: number; node: React.ReactNode };
 
-export class OverlayHost {
-  private entries: readonly OverlayEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+export class OverlayHost extends SnapshotStore<readonly OverlayEntry[]> {
   private outlets = 0;
   private nextKey = 1;
+
+  constructor() {
+    super([]);
+  }
 
   /** Whether an `OverlayRoot` is on screen to show what is presented. */
   get attached(): boolean {
@@ -27,21 +32,12 @@ export class OverlayHost {
       const close = (value: T) => {
         if (closed) return;
         closed = true;
-        this.entries = this.entries.filter((e) => e.key !== key);
-        this.notify();
+        this.set(this.snapshot.filter((e) => e.key !== key));
         resolve(value);
       };
-      this.entries = [...this.entries, { key, node: build(close) }];
-      this.notify();
+      this.set([...this.snapshot, { key, node: build(close) }]);
     });
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly OverlayEntry[] => this.entries;
 
   /** Called by the outlet while it is mounted. */
   attach(): () => void {
@@ -49,10 +45,6 @@ export class OverlayHost {
     return () => {
       this.outlets -= 1;
     };
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -70,7 +62,7 @@ export function useOverlayHost(): OverlayHost {
  * assistive technology and takes no touches.
  */
 export function OverlayRoot({ host, children }: { host: OverlayHost; children: React.ReactNode }) {
-  const entries = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  const entries = useSnapshot(host);
   useEffect(() => host.attach(), [host]);
   const covered = entries.length > 0;
   return (
