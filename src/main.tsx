@@ -15,7 +15,6 @@ import { SecureTokenStore } from './services/secure_token_store';
 import { ApiDeviceRegistrar, SessionService } from './services/session_service';
 import { UpdateService } from './services/update_service';
 
-const linkPollInterval = 5_000;
 const markPolicyTimeLimit = 5_000;
 const updateCheckInterval = 300_000;
 
@@ -31,12 +30,7 @@ export function main(): void {
   const tokenStore = new SecureTokenStore();
   const apiClient = new ApiClient(apiBaseUrl, tokenStore, newHttpClient());
   const sessionService = new SessionService(new ApiDeviceRegistrar(apiClient));
-  const linkService = new LinkService(
-    apiClient,
-    deviceService.deviceHash,
-    linkPollInterval,
-    () => new Date(),
-  );
+  const linkService = new LinkService(apiClient, deviceService.deviceHash);
   const locationService = new LocationService();
   const attendanceService = new AttendanceService(apiClient, markPolicyTimeLimit);
   const updateService = UpdateService.real(settings.releaseBaseUrl);

@@ -1,13 +1,14 @@
 // The one door to the backend: JSON POSTs under the API base URL with the device token as a bearer
 // credential; every failure becomes an ApiException.
 
+import { isJsonObject, type JsonObject } from '../models/json';
 import type { TokenStore } from './secure_token_store';
 
 /** A fetch-shaped HTTP client, injected so that tests and platforms can pass their own. */
 export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** A JSON value as decoded from the wire; read through narrowing, never trusted. */
-export type JsonObject = { [key: string]: unknown };
+/** What a call may add to the request: a signal that aborts it (the call then fails as network). */
+export type RpcOptions = { signal?: AbortSignal };
 
 export class ApiException extends Error {
   readonly code: string;
@@ -23,10 +24,6 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.code}, ${this.message}, ${this.status ?? 'null'})`;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -61,8 +58,8 @@ export class ApiClient {
   ) {}
 
   /** Calls the backend procedure `name`; resolves to the decoded answer, undefined when empty. */
-  rpc(name: string, params: JsonObject = {}): Promise<unknown> {
-    return this._post(`/rpc/${name}`, params, true);
+  rpc(name: string, params: JsonObject = {}, options: RpcOptions = {}): Promise<unknown> {
+    return this._post(`/rpc/${name}`, params, true, options.signal);
   }
 
   /** A short-lived download address of a stored employee file. */
@@ -93,7 +90,12 @@ export class ApiClient {
     return token;
   }
 
-  async _post(path: string, body: JsonObject, auth: boolean): Promise<unknown> {
+  async _post(
+    path: string,
+    body: JsonObject,
+    auth: boolean,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (auth) {
       // Read on every call: a token stored by registration is used by every later request.
@@ -108,6 +110,7 @@ export class ApiClient {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
+        signal,
       });
       status = response.status;
       bytes = new Uint8Array(await response.arrayBuffer());

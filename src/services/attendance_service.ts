@@ -2,7 +2,8 @@
 // policy. Every failure of a mark on the wire or in decoding becomes a MarkFailure.
 import { FormatError } from '../models/format_error';
 import { MarkResult } from '../models/mark_result';
-import { ApiException, isJsonObject } from './api_client';
+import { isJsonObject } from '../models/json';
+import { ApiException } from './api_client';
 import type { ApiClient } from './api_client';
 import { timedOut, withinTimeLimit } from './time_limit';
 

@@ -6,10 +6,12 @@ import {
   Linked,
   LinkService,
   Unlinked,
-  watchReadLimit,
+  linkCodeTimeLimitMs,
+  watchReadLimitMs,
   type LinkApi,
   type LinkState,
 } from './link_service';
+import { systemScheduler } from './scheduler';
 import type { TokenStore } from './secure_token_store';
 
 const deviceHash = 'ab'.repeat(32);
@@ -61,12 +63,10 @@ describe('over HTTP', () => {
   });
 
   const service = (hash: () => Promise<string> = async () => deviceHash) =>
-    new LinkService(
-      new ApiClient(new URL(server.url), tokenStore, nodeFetch),
-      hash,
-      5_000,
-      () => answeredAt,
-    );
+    new LinkService(new ApiClient(new URL(server.url), tokenStore, nodeFetch), hash, 5_000, {
+      ...systemScheduler,
+      now: () => answeredAt.getTime(),
+    });
 
   const failure = (promise: Promise<unknown>) =>
     promise.then(
@@ -196,6 +196,30 @@ describe('over HTTP', () => {
     expect(error).toHaveProperty('message', 'Unexpected RPC response: []');
   });
 
+  test('a code request without an answer is aborted at its limit and fails as a network error', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let signal: AbortSignal | undefined;
+      const api: LinkApi = {
+        rpc: (_name, _params, options) => {
+          signal = options?.signal;
+          return new Promise(() => undefined);
+        },
+      };
+      const outcome = failure(new LinkService(api, async () => deviceHash).requestCode());
+      await jest.advanceTimersByTimeAsync(linkCodeTimeLimitMs - 1);
+      expect(signal?.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toHaveProperty('code', 'network_error');
+      expect(signal?.aborted).toBe(true);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a device-hash failure reaches the caller and sends nothing', async () => {
     const error = await failure(
       service(async () => {
@@ -319,12 +343,29 @@ describe('watch', () => {
     const { api, calls } = scriptedApi(['hang', linked]);
     const listener = jest.fn();
     watchOf(api).watch(listener);
-    await jest.advanceTimersByTimeAsync(watchReadLimit + 5_000 - 1);
+    await jest.advanceTimersByTimeAsync(watchReadLimitMs + 5_000 - 1);
     expect(calls).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(calls).toHaveLength(2);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(listener.mock.calls[0][0]).toBeInstanceOf(Linked);
+  });
+
+  test('a reading past its limit is aborted before the next one starts', async () => {
+    const signals: AbortSignal[] = [];
+    const api: LinkApi = {
+      rpc: (_name, _params, options) => {
+        if (options?.signal !== undefined) signals.push(options.signal);
+        return new Promise(() => undefined);
+      },
+    };
+    watchOf(api).watch(jest.fn());
+    await jest.advanceTimersByTimeAsync(watchReadLimitMs - 1);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
   });
 
   test('each watch is independent: its first reading is delivered even when unchanged', async () => {

@@ -1,8 +1,10 @@
 // The phone's side of its link to an employee: the link status, link codes for the administration,
 // and a watch that polls the status until the phone is linked.
 import { FormatError } from '../models/format_error';
-import type { ApiClient, JsonObject } from './api_client';
-import { isJsonObject } from './api_client';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { ApiException, type ApiClient } from './api_client';
+import { type Scheduler, systemScheduler, type TimerHandle } from './scheduler';
+import { timedOut, withinTimeLimit } from './time_limit';
 
 /** The phone is linked to this employee. */
 export class Linked {
@@ -56,13 +58,20 @@ export type LinkListener = (state: LinkState) => void;
 /** The one backend operation the link service needs. */
 export type LinkApi = Pick<ApiClient, 'rpc'>;
 
-export const linkPollInterval = 5_000;
+/** The pause between the end of one status reading of the watch and the start of the next. */
+export const linkPollIntervalMs = 5_000;
 
 /**
  * The longest a status reading of the watch may take. Without it one request that never completes
- * would stop the watch for good (the HTTP stack has no read timeout); a late answer is dropped.
+ * would stop the watch for good (the HTTP stack has no read timeout); the request is aborted.
  */
-export const watchReadLimit = 15_000;
+export const watchReadLimitMs = 15_000;
+
+/** The longest a link-code request may take before it fails like an unreachable server. */
+export const linkCodeTimeLimitMs = 15_000;
+
+/** The longest validity of a link code the phone accepts: one day. */
+export const maxLinkCodeLifetimeS = 86_400;
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
@@ -73,13 +82,13 @@ export class LinkService {
   constructor(
     private readonly api: LinkApi,
     private readonly deviceHash: () => Promise<string>,
-    private readonly pollInterval: number = linkPollInterval,
-    private readonly clock: () => Date = () => new Date(),
+    private readonly pollIntervalMs: number = linkPollIntervalMs,
+    private readonly scheduler: Scheduler = systemScheduler,
   ) {}
 
-  /** Reads whether this phone is linked, and to whom. */
-  async status(): Promise<LinkState> {
-    const answer = this._asMap(await this.api.rpc('link_status', {}));
+  /** Reads whether this phone is linked, and to whom; `signal` aborts the request. */
+  async status(signal?: AbortSignal): Promise<LinkState> {
+    const answer = this._asMap(await this.api.rpc('link_status', {}, { signal }));
     // Linked only for the JSON value true; "true", 1 or a missing member all mean not linked.
     if (answer.linked !== true) return new Unlinked();
     const name = answer.employee_name;
@@ -90,10 +99,22 @@ export class LinkService {
     return new Linked(name, active, answer.kind === 'intern');
   }
 
-  /** Asks for a new link code; null when the backend says this phone is already linked. */
+  /**
+   * Asks for a new link code; null when the backend says this phone is already linked. A request
+   * without an answer within its limit is aborted and fails as a network error.
+   */
   async requestCode(): Promise<LinkCode | null> {
     const hash = await this.deviceHash();
-    const answer = this._asMap(await this.api.rpc('request_link_code', { p_device_hash: hash }));
+    const abort = new AbortController();
+    const reply = await withinTimeLimit(
+      this.api.rpc('request_link_code', { p_device_hash: hash }, { signal: abort.signal }),
+      linkCodeTimeLimitMs,
+      { scheduler: this.scheduler, abort },
+    );
+    if (reply === timedOut) {
+      throw new ApiException('network_error', `No answer within ${linkCodeTimeLimitMs} ms`);
+    }
+    const answer = this._asMap(reply);
     if (answer.linked === true) return null;
     const expiresIn = answer.expires_in_s;
     if (typeof expiresIn !== 'number') {
@@ -103,7 +124,7 @@ export class LinkService {
     if (typeof code !== 'string') throw new TypeError('request_link_code "code" must be a string');
     // Measured from the answer's arrival on the phone's clock; the server's clock is never compared.
     const seconds = Math.trunc(expiresIn);
-    return new LinkCode(code, new Date(this.clock().getTime() + seconds * 1000));
+    return new LinkCode(code, new Date(this.scheduler.now() + seconds * 1000));
   }
 
   /**
@@ -113,34 +134,50 @@ export class LinkService {
    * returned function is called; after that no request is started and no timer is left.
    */
   watch(listener: LinkListener): () => void {
+    const scheduler = this.scheduler;
     let cancelled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     let last: LinkState | undefined;
+    let reading: AbortController | undefined;
 
-    const read = () =>
-      new Promise<LinkState | undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), watchReadLimit);
-        this.status().then(resolve, () => resolve(undefined));
-      });
+    // A reading past its limit is aborted, so readings never overlap; a failed one counts as none.
+    const read = async (): Promise<LinkState | undefined> => {
+      const abort = new AbortController();
+      reading = abort;
+      try {
+        const state = await withinTimeLimit(this.status(abort.signal), watchReadLimitMs, {
+          scheduler,
+          abort,
+        });
+        return state === timedOut ? undefined : state;
+      } catch {
+        return undefined;
+      } finally {
+        if (reading === abort) reading = undefined;
+      }
+    };
 
     const poll = async () => {
       const state = await read();
-      clearTimeout(timer);
-      timer = undefined;
       if (cancelled) return;
       if (state !== undefined && !(last?.equals(state) ?? false)) {
         listener(state);
         if (cancelled || state instanceof Linked) return;
         last = state;
       }
-      timer = setTimeout(() => void poll(), this.pollInterval);
+      timer = scheduler.setTimeout(() => {
+        timer = undefined;
+        void poll();
+      }, this.pollIntervalMs);
     };
 
     void poll();
     return () => {
       cancelled = true;
-      clearTimeout(timer);
+      if (timer !== undefined) scheduler.clearTimeout(timer);
       timer = undefined;
+      // A reading still running ends with the watch, its time limit too.
+      reading?.abort();
     };
   }
 

@@ -44,3 +44,13 @@ test('the limit passing gives timedOut, and a late answer or failure changes not
   await expect(limitedFirst).resolves.toBe(timedOut);
   await expect(limitedSecond).resolves.toBe(timedOut);
 });
+
+test('an abort by the caller ends the limit at once with timedOut and leaves no timer', async () => {
+  const abort = new AbortController();
+  const limited = withinTimeLimit(deferred<string>().promise, 1_000, { abort });
+  abort.abort();
+  expect(jest.getTimerCount()).toBe(0);
+  await expect(limited).resolves.toBe(timedOut);
+  await expect(withinTimeLimit(deferred().promise, 1_000, { abort })).resolves.toBe(timedOut);
+  expect(jest.getTimerCount()).toBe(0);
+});

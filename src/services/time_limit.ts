@@ -7,7 +7,10 @@ export const timedOut: unique symbol = Symbol('timedOut');
 
 export type TimeLimitOptions = {
   scheduler?: Scheduler;
-  /** Aborted when the limit passes first, so that the request behind `work` stops too. */
+  /**
+   * Aborted when the limit passes first, so that the request behind `work` stops too; aborted by
+   * the caller, it ends the limit at once with `timedOut`.
+   */
   abort?: AbortController;
 };
 
@@ -22,17 +25,30 @@ export function withinTimeLimit<T>(
 ): Promise<T | typeof timedOut> {
   const scheduler = options.scheduler ?? systemScheduler;
   return new Promise((resolve, reject) => {
-    const timer = scheduler.setTimeout(() => {
+    const abort = options.abort;
+    const stop = () => {
+      scheduler.clearTimeout(timer);
+      abort?.signal.removeEventListener('abort', onAbort);
+    };
+    // Aborted by its owner before the limit: the limit ends at once, as if it had passed.
+    const onAbort = () => {
+      stop();
       resolve(timedOut);
-      options.abort?.abort();
+    };
+    const timer = scheduler.setTimeout(() => {
+      stop();
+      resolve(timedOut);
+      abort?.abort();
     }, limitMs);
+    if (abort?.signal.aborted) onAbort();
+    else abort?.signal.addEventListener('abort', onAbort);
     work.then(
       (value) => {
-        scheduler.clearTimeout(timer);
+        stop();
         resolve(value);
       },
       (error: unknown) => {
-        scheduler.clearTimeout(timer);
+        stop();
         reject(error);
       },
     );

@@ -9,6 +9,7 @@ import { makeTempDir } from '../../test/temp_dir';
 import { AppRelease } from '../models/app_release';
 import type { PackageFiles } from './package_files';
 import { FileSystemError, streamedSha256 } from './package_files';
+import { systemScheduler } from './scheduler';
 import type { UpdateServiceOptions } from './update_service';
 import {
   CheckFailed,
@@ -17,7 +18,9 @@ import {
   UpdateFailureKind,
   UpdateService,
   UpToDate,
+  downloadStallLimitMs,
   liesDirectlyIn,
+  maxManifestBytes,
   parseBuildNumber,
 } from './update_service';
 
@@ -62,7 +65,7 @@ function makeService(overrides: Partial<UpdateServiceOptions> = {}): UpdateServi
     openInstaller: async () => true,
     files,
     sha256OfFile: streamedSha256(files),
-    clock: () => new Date(now),
+    scheduler: { ...systemScheduler, now: () => now },
     ...overrides,
   });
 }
@@ -183,11 +186,45 @@ describe('check', () => {
     }
   });
 
+  test.each([
+    ['a declared length', true],
+    ['no declared length', false],
+  ])(
+    'fails on a manifest over 1 MiB with %s, reading no further than the cap',
+    async (_name, declare) => {
+      const totalBytes = 32 * 1024 * 1024;
+      let sentBytes = 0;
+      let closed = false;
+      server.handle(async (_req, res) => {
+        res.on('close', () => (closed = true));
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          ...(declare ? { 'Content-Length': String(totalBytes) } : {}),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        while (sentBytes < totalBytes && !closed) {
+          sentBytes += chunk.length;
+          if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+        }
+        res.end();
+      });
+      expect(await makeService().check()).toBe(CheckFailed.instance);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sentBytes).toBeLessThan(totalBytes);
+    },
+  );
+
+  test('reads a manifest of up to 1 MiB', async () => {
+    const text = JSON.stringify(manifest);
+    answer(200, text + ' '.repeat(maxManifestBytes - Buffer.byteLength(text)));
+    expect(await makeService().check()).toBeInstanceOf(UpdateAvailable);
+  });
+
   test('clears its time limit when the answer arrives in time', async () => {
     answer(200, JSON.stringify(manifest));
     const clear = jest.spyOn(globalThis, 'clearTimeout');
     try {
-      await makeService({ manifestTimeLimit: 60_000 }).check();
+      await makeService({ manifestTimeLimitMs: 60_000 }).check();
       expect(clear).toHaveBeenCalled();
     } finally {
       clear.mockRestore();
@@ -415,6 +452,42 @@ describe('download', () => {
     expect(progress).not.toContain(100);
     expect(fs.existsSync(storedPath())).toBe(false);
   });
+
+  test.each([
+    ['before the answer', false],
+    ['in the middle of the body', true],
+  ])(
+    'a download that receives nothing for 30 s %s raises network and leaves no file',
+    async (_name, partial) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        // Stalled once the request arrived, or once the first third of the package is stored.
+        let stall!: () => void;
+        const stalled = new Promise<void>((resolve) => (stall = resolve));
+        server.handle((_req, res) => {
+          if (!partial) return stall();
+          res.writeHead(200, { 'Content-Length': String(packageBytes.length) });
+          res.write(packageBytes.subarray(0, 100_000));
+        });
+        let outcome: unknown;
+        const downloading = makeService()
+          .download(release(), (percent) => {
+            if (percent === 33) stall();
+          })
+          .catch((error: unknown) => (outcome = error));
+        await stalled;
+        await jest.advanceTimersByTimeAsync(downloadStallLimitMs - 1);
+        expect(outcome).toBeUndefined();
+        await jest.advanceTimersByTimeAsync(1);
+        await downloading;
+        expect(outcome).toBeInstanceOf(UpdateFailure);
+        expect(outcome).toHaveProperty('kind', UpdateFailureKind.network);
+        expect(fs.existsSync(storedPath())).toBe(false);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   test.each([
     ['a failing temporary directory', { temporaryDirectory: () => Promise.reject(new Error('x')) }],

@@ -2,13 +2,15 @@
 // package download with progress and digest check, the install permission and the hand-off to the
 // system installer. Platform operations come in through the constructor; `real()` supplies the
 // platform's own.
-import { readBuildSettings } from '../config';
 import { AppRelease, manifestUrl } from '../models/app_release';
 import { FormatError } from '../models/format_error';
 import type { HttpClient } from './api_client';
-import { isJsonObject } from './api_client';
+import { isJsonObject } from '../models/json';
 import type { FileDigest, PackageFile, PackageFiles } from './package_files';
 import { FileSystemError, joinPath } from './package_files';
+import { readBodyWithin } from './bounded_body';
+import { type Scheduler, systemScheduler } from './scheduler';
+import { timedOut, withinTimeLimit } from './time_limit';
 import type * as Platform from './update_service_platform';
 
 export type { PackageFile } from './package_files';
@@ -17,6 +19,10 @@ export type { PackageFile } from './package_files';
 export const minCheckIntervalMs = 60_000;
 /** The whole manifest answer must arrive within this time. */
 export const manifestTimeLimitMs = 15_000;
+/** The largest manifest read; a longer answer fails the check. */
+export const maxManifestBytes = 1024 * 1024;
+/** A package download that receives nothing for this long has stalled and fails. */
+export const downloadStallLimitMs = 30_000;
 
 export class UpToDate {
   static readonly instance = new UpToDate();
@@ -116,9 +122,10 @@ export type UpdateServiceOptions = {
   files: PackageFiles;
   /** SHA-256 of a stored file as lower-case hex, over a streamed read. */
   sha256OfFile: FileDigest;
-  clock?: () => Date;
-  minCheckInterval?: number;
-  manifestTimeLimit?: number;
+  /** Timers and the clock. */
+  scheduler?: Scheduler;
+  minCheckIntervalMs?: number;
+  manifestTimeLimitMs?: number;
 };
 
 const latin1 = {
@@ -219,37 +226,17 @@ function declaredLength(response: Response): number | undefined {
 }
 
 export class UpdateService {
-  readonly client: HttpClient;
-  readonly baseUrl: string;
-  readonly readInstalledCode: () => Promise<number>;
-  readonly readInstalledVersionName: () => Promise<string>;
-  readonly temporaryDirectory: () => Promise<string>;
-  readonly canInstallPackages: () => Promise<boolean>;
-  readonly requestInstallPermission: () => Promise<boolean>;
-  readonly openInstaller: (path: string) => Promise<boolean>;
-  readonly files: PackageFiles;
-  readonly sha256OfFile: FileDigest;
-  readonly clock: () => Date;
-  /** In milliseconds. */
-  readonly minCheckInterval: number;
-  /** In milliseconds. */
-  readonly manifestTimeLimit: number;
+  private readonly options: UpdateServiceOptions;
+  private readonly scheduler: Scheduler;
+  private readonly minCheckIntervalMs: number;
+  private readonly manifestTimeLimitMs: number;
   private _lastCheckAt: Date | undefined;
 
   constructor(options: UpdateServiceOptions) {
-    this.client = options.client;
-    this.baseUrl = options.baseUrl;
-    this.readInstalledCode = options.readInstalledCode;
-    this.readInstalledVersionName = options.readInstalledVersionName;
-    this.temporaryDirectory = options.temporaryDirectory;
-    this.canInstallPackages = options.canInstallPackages;
-    this.requestInstallPermission = options.requestInstallPermission;
-    this.openInstaller = options.openInstaller;
-    this.files = options.files;
-    this.sha256OfFile = options.sha256OfFile;
-    this.clock = options.clock ?? (() => new Date());
-    this.minCheckInterval = options.minCheckInterval ?? minCheckIntervalMs;
-    this.manifestTimeLimit = options.manifestTimeLimit ?? manifestTimeLimitMs;
+    this.options = { ...options };
+    this.scheduler = options.scheduler ?? systemScheduler;
+    this.minCheckIntervalMs = options.minCheckIntervalMs ?? minCheckIntervalMs;
+    this.manifestTimeLimitMs = options.manifestTimeLimitMs ?? manifestTimeLimitMs;
   }
 
   /**
@@ -257,7 +244,7 @@ export class UpdateService {
    * is loaded here, not at the top, so that the service itself loads without Expo (the download
    * benchmark runs it under plain Node).
    */
-  static real(releaseBaseUrl: string = readBuildSettings().releaseBaseUrl): UpdateService {
+  static real(releaseBaseUrl: string): UpdateService {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const platform = require('./update_service_platform') as typeof Platform;
     return new UpdateService({ ...platform.platformUpdateOperations(), baseUrl: releaseBaseUrl });
@@ -271,10 +258,10 @@ export class UpdateService {
   /** Reads the manifest and compares it with the installed build. Never rejects. */
   async check(): Promise<UpdateCheck> {
     // Counted before anything can fail, so a failing check also holds back the next one.
-    this._lastCheckAt = this.clock();
+    this._lastCheckAt = new Date(this.scheduler.now());
     try {
-      const installedCode = await this.readInstalledCode();
-      const url = `${manifestUrl(this.baseUrl)}?t=${this.clock().getTime()}`;
+      const installedCode = await this.options.readInstalledCode();
+      const url = `${manifestUrl(this.options.baseUrl)}?t=${this.scheduler.now()}`;
       const manifest = await this._fetchManifest(url);
       if (!isJsonObject(manifest)) return CheckFailed.instance;
       const release = AppRelease.fromJson(manifest);
@@ -286,17 +273,17 @@ export class UpdateService {
     }
   }
 
-  /** A check, unless one started less than `minCheckInterval` ago (then undefined). */
+  /** A check, unless one started less than the minimum interval ago (then undefined). */
   async checkIfDue(): Promise<UpdateCheck | undefined> {
     const last = this._lastCheckAt;
-    if (last !== undefined && this.clock().getTime() - last.getTime() < this.minCheckInterval) {
+    if (last !== undefined && this.scheduler.now() - last.getTime() < this.minCheckIntervalMs) {
       return undefined;
     }
     return this.check();
   }
 
   installedVersionName(): Promise<string> {
-    return this.readInstalledVersionName();
+    return this.options.readInstalledVersionName();
   }
 
   /**
@@ -310,13 +297,13 @@ export class UpdateService {
     if (!isPlainPackageName(name)) throw new UpdateFailure(UpdateFailureKind.network);
     let file: PackageFile | undefined;
     try {
-      const directory = await this.temporaryDirectory();
+      const directory = await this.options.temporaryDirectory();
       const path = joinPath(directory, name);
       if (!liesDirectlyIn(path, directory)) throw new UpdateFailure(UpdateFailureKind.network);
-      await this.files.createDirectory(directory);
+      await this.options.files.createDirectory(directory);
       file = { path };
       await this._receive(release, file, onProgress);
-      const digest = await this.sha256OfFile(file.path);
+      const digest = await this.options.sha256OfFile(file.path);
       if (digest !== release.sha256.toLowerCase()) {
         throw new UpdateFailure(UpdateFailureKind.corrupt);
       }
@@ -333,13 +320,14 @@ export class UpdateService {
    * missing. Errors of the platform operations themselves pass on unchanged.
    */
   async install(file: PackageFile): Promise<void> {
-    if (!(await this.canInstallPackages())) {
-      await this.requestInstallPermission();
-      if (!(await this.canInstallPackages())) {
+    const { canInstallPackages, requestInstallPermission, openInstaller } = this.options;
+    if (!(await canInstallPackages())) {
+      await requestInstallPermission();
+      if (!(await canInstallPackages())) {
         throw new UpdateFailure(UpdateFailureKind.permissionDenied);
       }
     }
-    if (!(await this.openInstaller(file.path))) {
+    if (!(await openInstaller(file.path))) {
       throw new UpdateFailure(UpdateFailureKind.installFailed);
     }
   }
@@ -352,39 +340,33 @@ export class UpdateService {
   /** Deletes the file if it exists; a file-system error is ignored, any other passes on. */
   async _deleteQuietly(file: PackageFile): Promise<void> {
     try {
-      await this.files.deleteIfExists(file.path);
+      await this.options.files.deleteIfExists(file.path);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
   }
 
-  // The whole answer, headers and body, must arrive within the time limit; the timer is cleared
-  // however the fetch ends, so nothing keeps running after the check.
+  // The whole answer, headers and body, must arrive within the time limit; past it the request is
+  // aborted. The body is read no further than its size cap.
   private async _fetchManifest(url: string): Promise<unknown> {
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new Error('Manifest time limit passed'));
-      }, this.manifestTimeLimit);
-    });
     const answer = (async () => {
-      const response = await this.client(url, { method: 'GET', signal: abort.signal });
+      const response = await this.options.client(url, { method: 'GET', signal: abort.signal });
       if (response.status !== 200) {
         // Released, not awaited: the answer is not needed and a slow cancel must not hold the check.
         response.body?.cancel().catch(() => {});
         throw new Error(`Manifest status ${response.status}`);
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBodyWithin(response, maxManifestBytes);
       const text = decoderFor(response.headers.get('content-type')).decode(bytes);
       return JSON.parse(text) as unknown;
     })();
-    try {
-      return await Promise.race([answer, expired]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const manifest = await withinTimeLimit(answer, this.manifestTimeLimitMs, {
+      scheduler: this.scheduler,
+      abort,
+    });
+    if (manifest === timedOut) throw new Error('Manifest time limit passed');
+    return manifest;
   }
 
   // Streams the package body into the file chunk by chunk, reporting progress as it goes.
@@ -393,11 +375,25 @@ export class UpdateService {
     file: PackageFile,
     onProgress: (percent: number) => void,
   ): Promise<void> {
+    // Each wait (for the answer, then for every chunk) has the stall limit; past it the request is
+    // aborted and the download fails as a network fault.
+    const abort = new AbortController();
+    const withinStallLimit = async <T>(work: Promise<T>): Promise<T> => {
+      const result = await withinTimeLimit(work, downloadStallLimitMs, {
+        scheduler: this.scheduler,
+        abort,
+      });
+      if (result === timedOut) throw new UpdateFailure(UpdateFailureKind.network);
+      return result;
+    };
     // "identity" keeps the transfer uncompressed, so the declared length is the package's own.
-    const response = await this.client(release.apkUrl(this.baseUrl), {
-      method: 'GET',
-      headers: { 'Accept-Encoding': 'identity' },
-    });
+    const response = await withinStallLimit(
+      this.options.client(release.apkUrl(this.options.baseUrl), {
+        method: 'GET',
+        headers: { 'Accept-Encoding': 'identity' },
+        signal: abort.signal,
+      }),
+    );
     const body = response.body;
     if (response.status !== 200 || body === null) {
       body?.cancel().catch(() => {});
@@ -413,10 +409,10 @@ export class UpdateService {
     const reader = body.getReader();
     let finished = false;
     try {
-      const sink = await this.files.openWrite(file.path);
+      const sink = await this.options.files.openWrite(file.path);
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await withinStallLimit(reader.read());
           if (done) break;
           await sink.write(value);
           received += value.length;

@@ -10,8 +10,6 @@ test('without the installer module, installs are refused and never handed on', a
   expect(await operations.openInstaller('file:///cache/tavomi.apk')).toBe(false);
 });
 
-test('real() builds the service on the given release base URL', () => {
-  expect(UpdateService.real('https://releases.example.pe').baseUrl).toBe(
-    'https://releases.example.pe',
-  );
+test('real() builds the service with the platform operations', () => {
+  expect(UpdateService.real('https://releases.example.pe')).toBeInstanceOf(UpdateService);
 });

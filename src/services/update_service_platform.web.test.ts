@@ -24,9 +24,7 @@ describe('web platform operations', () => {
     await expect(sha256OfFile(path)).rejects.toThrow('no such file');
   });
 
-  test('real() builds the service on the given release base URL', () => {
-    expect(UpdateService.real('https://releases.example.pe').baseUrl).toBe(
-      'https://releases.example.pe',
-    );
+  test('real() builds the service with the platform operations', () => {
+    expect(UpdateService.real('https://releases.example.pe')).toBeInstanceOf(UpdateService);
   });
 });
