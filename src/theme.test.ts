@@ -57,7 +57,23 @@ test('the theme is Material 3 in light mode', () => {
   expect(theme.dark).toBe(false);
 });
 
-const roles = Object.keys(theme.textTheme) as TextRole[];
+const roles: TextRole[] = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+];
 
 test('the type scale has all fifteen roles', () => {
   expect(roles).toHaveLength(15);
@@ -84,17 +100,23 @@ test('roles keep the Material sizes and pick the family of their weight', () => 
   expect(theme.fonts.default.fontFamily).toBe('Montserrat_400Regular');
 });
 
-test.each(roles)('%s has the brand text colour of its group', (role) => {
-  const heading = /^(display|headline|title)/.test(role);
-  expect(theme.textTheme[role]).toEqual({
-    ...theme.fonts[role],
-    color: heading ? '#2557A8' : '#4A5264',
-  });
-});
+const headings = roles.filter((role) => /^(display|headline|title)/.test(role));
+const bodyAndLabels = roles.filter((role) => !headings.includes(role));
 
-test("Paper's own font styles carry no colour, so its components keep their text colours", () => {
-  for (const role of roles) expect(theme.fonts[role]).not.toHaveProperty('color');
-});
+test.each(headings)(
+  '%s carries the heading blue, so a text of that role needs no colour',
+  (role) => {
+    expect(theme.fonts[role]).toHaveProperty('color', '#2557A8');
+  },
+);
+
+test.each(bodyAndLabels)(
+  '%s carries no colour: it takes the on-surface grey, and Paper buttons keep their label colour',
+  (role) => {
+    expect(theme.fonts[role]).not.toHaveProperty('color');
+    expect(theme.colors.onSurface).toBe('#4A5264');
+  },
+);
 
 test.each([
   [400, 'Montserrat_400Regular'],

@@ -10,7 +10,6 @@ import { paperIcon } from './widgets/icon';
 
 type MD3Colors = MD3Theme['colors'];
 type MD3Typescale = MD3Theme['fonts'];
-type MD3Type = MD3Typescale['bodyLarge'];
 type PaperSettings = NonNullable<ProviderProps['settings']>;
 
 // Brand colours, named once and imported wherever the design uses them.
@@ -42,7 +41,7 @@ export const seedColor = 0xff2364c2;
 
 export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
 
-export const radius = { sm: 8, md: 12, lg: 16, xl: 20, xxl: 28, pill: 999 } as const;
+export const radius = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28, pill: 999 } as const;
 
 // Typeface. Each Montserrat weight is its own font file, and each file is its own family, named
 // after the file: embedded on Android by the expo-font config plugin, loaded on web with `montserratFonts`.
@@ -90,8 +89,6 @@ function weightOf(type: { fontWeight?: string }): MontserratWeight {
 // Text styles.
 
 export type TextRole = `${MD3TypescaleKey}`;
-export type BrandTextStyle = MD3Type & { color: string };
-export type TextTheme = Record<TextRole, BrandTextStyle>;
 
 const textRoles: readonly TextRole[] = [
   'displayLarge',
@@ -111,19 +108,24 @@ const textRoles: readonly TextRole[] = [
   'labelSmall',
 ];
 
-/** The theme: Paper's MD3 theme plus the type scale with the brand's text colours. */
-export type TavomiTheme = MD3Theme & { textTheme: TextTheme };
+const isHeading = (role: TextRole) => /^(display|headline|title)/.test(role);
+
+/** The theme: Paper's MD3 theme whose type scale carries the brand's heading colour. */
+export type TavomiTheme = MD3Theme;
 
 /**
- * `base` with the brand's text colours: headings (display, headline, title) in heading blue, body
- * and label text in grey. Size, weight and spacing are kept.
+ * `base` with the brand's text colours, so that a `<Text variant>` without a colour of its own is
+ * drawn right: headings (display, headline, title) in heading blue. Body and label text take the
+ * on-surface grey, the same colour, from Paper's text default: a colour in those styles would win
+ * over the label colour that Paper's own buttons lay under their label style. Size, weight and
+ * spacing are kept.
  */
-export function _textTheme(base: MD3Typescale): TextTheme {
-  const entries = textRoles.map((role) => {
-    const heading = /^(display|headline|title)/.test(role);
-    return [role, { ...base[role], color: heading ? headingBlue : bodyGrey }] as const;
-  });
-  return Object.fromEntries(entries) as TextTheme;
+export function _textTheme(base: MD3Typescale): MD3Typescale {
+  const scale = { ...base };
+  for (const role of textRoles) {
+    if (isHeading(role)) Object.assign(scale, { [role]: { ...base[role], color: headingBlue } });
+  }
+  return scale;
 }
 
 function montserratTypescale(base: MD3Typescale): MD3Typescale {
@@ -205,13 +207,11 @@ function schemeColors(scheme: DynamicScheme): MD3Colors {
 /** The app's theme (light only): the tonal-spot scheme of the brand blue with six brand roles. */
 export function buildTavomiTheme(): TavomiTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
-  const fonts = montserratTypescale(MD3LightTheme.fonts);
   return {
     ...MD3LightTheme,
     dark: false,
     colors: schemeColors(scheme),
-    fonts,
-    textTheme: _textTheme(fonts),
+    fonts: _textTheme(montserratTypescale(MD3LightTheme.fonts)),
   };
 }
 

@@ -2,25 +2,26 @@
 // its countdown, renewed when it runs out, while the link watch waits for the link to be made.
 import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Linked, LinkCode, LinkService } from '../services/link_service';
 import { useOwned, useSnapshot } from '../state/use_store';
 import {
   brandBlue,
-  cardBorder,
-  cardShadowStyle,
   darkNavy,
   fontFor,
-  paleBlue,
   screenBackground,
   slateGrey,
+  spacing,
   useTavomiTheme,
   white,
 } from '../theme';
 import { BrandHeader } from '../widgets/brand';
+import { BrandButton } from '../widgets/brand_button';
+import { CardSurface } from '../widgets/card_surface';
 import { Icon } from '../widgets/icon';
+import { ProgressTrack } from '../widgets/progress_track';
 import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
 
 export type LinkScreenProps = {
@@ -84,9 +85,9 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
         contentContainerStyle={[
           styles.body,
           {
-            paddingLeft: insets.left + 24,
-            paddingRight: insets.right + 24,
-            paddingBottom: insets.bottom + 24,
+            paddingLeft: insets.left + spacing.xxl,
+            paddingRight: insets.right + spacing.xxl,
+            paddingBottom: insets.bottom + spacing.xxl,
           },
         ]}
       >
@@ -100,9 +101,8 @@ type CodeCardProps = { code: LinkCode; remaining: number };
 
 function CodeCard({ code, remaining }: CodeCardProps) {
   const countdown = _formatRemaining(remaining);
-  const fraction = Math.min(1, Math.max(0, remaining / fullCodeLifetimeMs));
   return (
-    <View style={[styles.card, cardShadowStyle]}>
+    <CardSurface raised>
       <Text
         variant="displayMedium"
         style={styles.code}
@@ -118,16 +118,14 @@ function CodeCard({ code, remaining }: CodeCardProps) {
       <Text variant="bodyMedium" style={styles.countdown}>
         {`Vence en ${countdown}`}
       </Text>
-      <View
+      <ProgressTrack
+        fraction={remaining / fullCodeLifetimeMs}
+        height={codeBarHeight}
+        label="Tiempo restante"
+        valueText={countdown}
         style={styles.track}
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel="Tiempo restante"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100), text: countdown }}
-      >
-        <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
-      </View>
-    </View>
+      />
+    </CardSurface>
   );
 }
 
@@ -136,45 +134,27 @@ type RequestFailedCardProps = { onRetry: () => void };
 function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
   const theme = useTavomiTheme();
   return (
-    <View style={[styles.card, styles.failedCard]}>
+    <CardSurface style={styles.failedCard}>
       <View style={[styles.failedCircle, { backgroundColor: theme.colors.errorContainer }]}>
         <Icon name="round/wifi_off" size={48} color={theme.colors.error} />
       </View>
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
         No pudimos generar un código. Revisa tu conexión.
       </Text>
-      <Button
-        mode="contained"
-        buttonColor={brandBlue}
-        textColor={white}
-        onPress={onRetry}
-        style={styles.retry}
-        contentStyle={styles.retryContent}
-      >
-        Reintentar
-      </Button>
-    </View>
+      <BrandButton label="Reintentar" onPress={onRetry} tall style={styles.retry} />
+    </CardSurface>
   );
 }
+
+const codeBarHeight = 6;
+const failedCircleSize = 96;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   title: { color: white, ...fontFor(700) },
   scroll: { flex: 1 },
-  body: { flexGrow: 1, justifyContent: 'center', paddingTop: 24 },
+  body: { flexGrow: 1, justifyContent: 'center', paddingTop: spacing.xxl },
   waiting: { height: 160, alignItems: 'center', justifyContent: 'center' },
-  card: {
-    alignSelf: 'stretch',
-    backgroundColor: white,
-    borderWidth: 1,
-    borderColor: cardBorder,
-    borderRadius: 28,
-    paddingLeft: 24,
-    paddingTop: 32,
-    paddingRight: 24,
-    paddingBottom: 28,
-    alignItems: 'center',
-  },
   code: {
     color: darkNavy,
     fontSize: 44,
@@ -183,27 +163,18 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
     textAlign: 'center',
   },
-  hint: { color: slateGrey, textAlign: 'center', marginTop: 20 },
-  countdown: { color: darkNavy, ...fontFor(600), textAlign: 'center', marginTop: 24 },
-  track: {
-    alignSelf: 'stretch',
-    height: 6,
-    marginTop: 12,
-    borderRadius: 3,
-    overflow: 'hidden',
-    backgroundColor: paleBlue,
-  },
-  bar: { height: '100%', borderRadius: 3, backgroundColor: brandBlue },
+  hint: { color: slateGrey, textAlign: 'center', marginTop: spacing.xl },
+  countdown: { color: darkNavy, ...fontFor(600), textAlign: 'center', marginTop: spacing.xxl },
+  track: { marginTop: spacing.md },
   failedCard: { alignItems: 'stretch' },
   failedCircle: {
     alignSelf: 'center',
-    width: 96,
-    height: 96,
-    borderRadius: 48,
+    width: failedCircleSize,
+    height: failedCircleSize,
+    borderRadius: failedCircleSize / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  failedMessage: { textAlign: 'center', marginTop: 20 },
-  retry: { marginTop: 24, alignSelf: 'stretch' },
-  retryContent: { minHeight: 56 },
+  failedMessage: { textAlign: 'center', marginTop: spacing.xl },
+  retry: { marginTop: spacing.xxl, alignSelf: 'stretch' },
 });

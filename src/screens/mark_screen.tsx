@@ -14,8 +14,10 @@ import {
   darkNavy,
   fontFor,
   paleBlue,
+  radius,
   screenBackground,
   slateGrey,
+  spacing,
   useTavomiTheme,
   white,
 } from '../theme';
@@ -117,7 +119,10 @@ export function MarkScreen({
         </CrossFade>
       </ScrollView>
       {versionName !== undefined && versionName !== '' ? (
-        <Text variant="bodySmall" style={[styles.footer, { marginBottom: insets.bottom + 8 }]}>
+        <Text
+          variant="bodySmall"
+          style={[styles.footer, { marginBottom: insets.bottom + spacing.sm }]}
+        >
           {`Versión ${versionName}`}
         </Text>
       ) : null}
@@ -259,14 +264,14 @@ function ShiftHoursCard() {
   );
 }
 
-const bodyPadding = 24;
+const bodyPadding = spacing.xxl;
 const clockCircleSize = 44;
 const clockIconSize = 24;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   greeting: { color: white, ...fontFor(700) },
-  date: { color: paleBlue, marginTop: 4 },
+  date: { color: paleBlue, marginTop: spacing.xs },
   scroll: { flex: 1 },
   body: {
     flexGrow: 1,
@@ -277,20 +282,20 @@ const styles = StyleSheet.create({
   leaving: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   idle: { alignSelf: 'stretch' },
   button: { alignItems: 'center' },
-  hint: { color: slateGrey, textAlign: 'center', marginTop: 20 },
-  busy: { textAlign: 'center', marginTop: 24 },
-  errorBox: { marginTop: 24, padding: 16, borderRadius: 16 },
+  hint: { color: slateGrey, textAlign: 'center', marginTop: spacing.xl },
+  busy: { textAlign: 'center', marginTop: spacing.xxl },
+  errorBox: { marginTop: spacing.xxl, padding: spacing.lg, borderRadius: radius.lg },
   errorText: { textAlign: 'center' },
   shiftCard: {
-    marginTop: 32,
+    marginTop: spacing.xxxl,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: white,
     borderWidth: 1,
     borderColor: cardBorder,
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 16,
+    borderRadius: radius.xl,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.lg,
   },
   clockCircle: {
     width: clockCircleSize,
@@ -299,7 +304,7 @@ const styles = StyleSheet.create({
     backgroundColor: paleBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 16,
+    marginRight: spacing.lg,
   },
   shiftText: { flex: 1, color: darkNavy, ...fontFor(600) },
   footer: { color: slateGrey, textAlign: 'center' },

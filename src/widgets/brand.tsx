@@ -3,12 +3,21 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import TavomiIsotipoBlue from '../assets/brand/tavomi-isotipo-blue.svg';
 import TavomiIsotipoWhite from '../assets/brand/tavomi-isotipo-white.svg';
-import { brandBlue, fontFor, gradientEnd, screenBackground, useTavomiTheme, white } from '../theme';
+import {
+  brandBlue,
+  fontFor,
+  gradientEnd,
+  screenBackground,
+  spacing,
+  useTavomiTheme,
+  white,
+} from '../theme';
+import { BrandButton } from './brand_button';
 
 export { firstNameOf, formatLimaDate } from '../models/brand_text';
 
@@ -56,9 +65,9 @@ export function BrandHeader({ content }: BrandHeaderProps) {
       style={[
         styles.header,
         {
-          paddingTop: insets.top + 16,
-          paddingLeft: insets.left + 24,
-          paddingRight: insets.right + 24,
+          paddingTop: insets.top + spacing.lg,
+          paddingLeft: insets.left + spacing.xxl,
+          paddingRight: insets.right + spacing.xxl,
         },
       ]}
     >
@@ -99,9 +108,7 @@ function StartupFailed({ onRetry }: StartupFailedProps) {
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
         No pudimos comunicarnos con el servidor
       </Text>
-      <Button mode="contained" buttonColor={brandBlue} textColor={white} onPress={onRetry}>
-        Reintentar
-      </Button>
+      <BrandButton label="Reintentar" onPress={onRetry} />
     </View>
   );
 }
@@ -111,8 +118,13 @@ export const _StartupFailed = StartupFailed;
 
 const styles = StyleSheet.create({
   isotype: { alignItems: 'center', justifyContent: 'center' },
-  header: { alignSelf: 'stretch', paddingBottom: 32 },
-  brandRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 24 },
+  header: { alignSelf: 'stretch', paddingBottom: spacing.xxxl },
+  brandRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginBottom: spacing.xxl,
+  },
   brandName: { color: white, ...fontFor(700) },
   loading: {
     flex: 1,
@@ -123,7 +135,7 @@ const styles = StyleSheet.create({
   spinnerBox: {
     width: 32,
     height: 32,
-    marginTop: 32,
+    marginTop: spacing.xxxl,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -132,7 +144,7 @@ const styles = StyleSheet.create({
     backgroundColor: screenBackground,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing.xxl,
   },
-  failedMessage: { textAlign: 'center', marginVertical: 24 },
+  failedMessage: { textAlign: 'center', marginVertical: spacing.xxl },
 });

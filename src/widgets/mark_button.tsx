@@ -5,18 +5,10 @@
 import * as Haptics from 'expo-haptics';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  Animated,
-  Easing,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { brandBlue, fontFor, gradientEnd, useTavomiTheme, white } from '../theme';
+import { brandBlue, fontFor, gradientEnd, white } from '../theme';
 import { Icon } from './icon';
 
 /** The platform's "reduce motion" (disable animations) accessibility setting. */
@@ -135,7 +127,6 @@ export function MarkButton({
   impact = defaultImpact,
   reduceMotion = systemReduceMotion,
 }: MarkButtonProps) {
-  const theme = useTavomiTheme();
   const enabled = onPress !== undefined && !busy;
   const motionReduced = useReduceMotion(reduceMotion);
   const pulsing = enabled && motionReduced === false;
@@ -234,7 +225,9 @@ export function MarkButton({
             ) : (
               <Icon name="round/qr_code_scanner" size={iconSize} color={white} />
             )}
-            <Text style={[theme.fonts.titleLarge, fontFor(800), styles.label]}>Marcar</Text>
+            <Text variant="titleLarge" style={styles.label}>
+              Marcar
+            </Text>
           </View>
           <View style={styles.outline} pointerEvents="none" />
         </Animated.View>
@@ -283,7 +276,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: white, letterSpacing: labelLetterSpacing, marginTop: labelGap },
+  label: { color: white, ...fontFor(800), letterSpacing: labelLetterSpacing, marginTop: labelGap },
   outline: {
     ...StyleSheet.absoluteFill,
     borderRadius: discSize / 2,

@@ -1,22 +1,14 @@
 // The server's verdict on a mark: a card with a coloured icon, the verdict's title, for accepted
 // marks the server's time and the shift, and the detail sentence, then "Listo" to dismiss it.
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { limaClockTime, MarkOutcome } from '../models/mark_result';
 import type { MarkResult, Shift } from '../models/mark_result';
-import {
-  brandBlue,
-  cardBorder,
-  cardShadowStyle,
-  darkNavy,
-  fontFor,
-  paleBlue,
-  slateGrey,
-  useTavomiTheme,
-  white,
-} from '../theme';
+import { darkNavy, fontFor, paleBlue, radius, slateGrey, spacing, useTavomiTheme } from '../theme';
+import { BrandButton } from './brand_button';
+import { CardSurface } from './card_surface';
 import { Icon } from './icon';
 
 export type ResultViewProps = {
@@ -55,10 +47,8 @@ const acceptedIcon = '#265C64';
 
 const entranceMs = 260;
 const entranceScale = 0.94;
-const cardRadius = 28;
 const circleSize = 96;
 const resultIconSize = 52;
-const doneButtonHeight = 56;
 
 function isAccepted(result: MarkResult): boolean {
   return result.outcome === MarkOutcome.registered || result.outcome === MarkOutcome.late;
@@ -93,7 +83,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
 
   return (
     <Animated.View style={{ opacity: entrance, transform: [{ scale }] }}>
-      <View style={[styles.card, cardShadowStyle]}>
+      <CardSurface raised>
         <View style={[styles.circle, { backgroundColor: tone.circle }]}>
           <Icon
             name={accepted ? 'round/check' : 'round/warning_amber'}
@@ -101,46 +91,31 @@ export function ResultView({ result, onDone }: ResultViewProps) {
             color={tone.icon}
           />
         </View>
-        <Text
-          style={[theme.fonts.headlineMedium, fontFor(700), styles.title, { color: tone.title }]}
-        >
+        <Text variant="headlineMedium" style={[styles.title, { color: tone.title }]}>
           {resultTitles[result.outcome.name]}
         </Text>
         {time !== undefined ? (
-          <Text style={[theme.fonts.displayMedium, fontFor(700), styles.time]}>{time}</Text>
+          <Text variant="displayMedium" style={styles.time}>
+            {time}
+          </Text>
         ) : null}
         {pill !== undefined ? (
           <View style={styles.pill}>
-            <Text style={[theme.fonts.labelLarge, styles.pillText]}>{pill}</Text>
+            <Text variant="labelLarge" style={styles.pillText}>
+              {pill}
+            </Text>
           </View>
         ) : null}
-        <Text style={[theme.fonts.bodyLarge, styles.detail]}>{result.detail}</Text>
-      </View>
-      <Button
-        mode="contained"
-        buttonColor={brandBlue}
-        textColor={white}
-        style={styles.done}
-        contentStyle={styles.doneContent}
-        onPress={onDone}
-      >
-        Listo
-      </Button>
+        <Text variant="bodyLarge" style={styles.detail}>
+          {result.detail}
+        </Text>
+      </CardSurface>
+      <BrandButton label="Listo" onPress={onDone} tall style={styles.done} />
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: white,
-    borderWidth: 1,
-    borderColor: cardBorder,
-    borderRadius: cardRadius,
-    paddingHorizontal: 24,
-    paddingTop: 32,
-    paddingBottom: 28,
-    alignItems: 'center',
-  },
   circle: {
     width: circleSize,
     height: circleSize,
@@ -148,22 +123,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { marginTop: 20, textAlign: 'center' },
+  title: { marginTop: spacing.xl, textAlign: 'center', ...fontFor(700) },
   time: {
-    marginTop: 12,
+    marginTop: spacing.md,
     color: darkNavy,
     textAlign: 'center',
     fontVariant: ['tabular-nums'],
+    ...fontFor(700),
   },
   pill: {
-    marginTop: 8,
-    borderRadius: 999,
+    marginTop: spacing.sm,
+    borderRadius: radius.pill,
     backgroundColor: paleBlue,
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
   pillText: { color: darkNavy },
-  detail: { marginTop: 16, color: slateGrey, textAlign: 'center' },
-  done: { marginTop: 32, alignSelf: 'stretch' },
-  doneContent: { minHeight: doneButtonHeight },
+  detail: { marginTop: spacing.lg, color: slateGrey, textAlign: 'center' },
+  done: { marginTop: spacing.xxxl, alignSelf: 'stretch' },
 });

@@ -32,12 +32,15 @@ function showDialog(shown: AppRelease = release) {
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
-function percentShown() {
-  const bar = screen.getByRole('progressbar');
-  return {
-    text: screen.getByText(/^\d+ %$/).props.children,
-    now: bar.props.accessibilityValue.now,
-  };
+/** The percentage as written under the bar, after checking that the bar says the same. */
+function percentShown(): string {
+  const text: string = screen.getByText(/^\d+ %$/).props.children;
+  expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({
+    min: 0,
+    max: 100,
+    now: Number.parseInt(text, 10),
+  });
+  return text;
 }
 
 /** Runs an attempt up to a failure of `kind` in the step where the service raises it. */
@@ -66,11 +69,11 @@ describe('UpdateDialog', () => {
 
     press('Actualizar');
     expect(screen.getByText('Descargando…')).toBeTruthy();
-    expect(percentShown()).toEqual({ text: '0 %', now: 0 });
+    expect(percentShown()).toBe('0 %');
     expect(screen.queryByRole('button')).toBeNull();
 
     act(() => service.lastDownload.onProgress(42));
-    expect(percentShown()).toEqual({ text: '42 %', now: 42 });
+    expect(percentShown()).toBe('42 %');
 
     service.lastDownload.resolve('/cache/tavomi.apk');
     await settle();
@@ -81,7 +84,7 @@ describe('UpdateDialog', () => {
 
     press('Actualizar');
     expect(service.downloads).toHaveLength(2);
-    expect(percentShown().text).toBe('0 %');
+    expect(percentShown()).toBe('0 %');
   });
 
   test('with empty notes shows no notes line', () => {
@@ -127,7 +130,7 @@ describe('UpdateDialog', () => {
       await failWith(service, kind);
       press(kind === UpdateFailureKind.permissionDenied ? 'Abrir ajustes' : 'Reintentar');
 
-      expect(percentShown()).toEqual({ text: '100 %', now: 100 });
+      expect(percentShown()).toBe('100 %');
       expect(service.downloads).toHaveLength(1);
       expect(service.installs.map((i) => i.file)).toEqual([
         '/cache/tavomi.apk',
@@ -147,7 +150,7 @@ describe('UpdateDialog', () => {
       await failWith(service, kind);
       press('Reintentar');
       expect(service.downloads).toHaveLength(2);
-      expect(percentShown()).toEqual({ text: '0 %', now: 0 });
+      expect(percentShown()).toBe('0 %');
     },
   );
 
@@ -191,7 +194,7 @@ describe('UpdateDialog', () => {
     press('Actualizar');
     expect(screen.getByText('Descargando…')).toBeTruthy();
     act(() => service.lastDownload.onProgress(30));
-    expect(percentShown().text).toBe('30 %');
+    expect(percentShown()).toBe('30 %');
   });
 
   test('unmounting the dialog disposes its flow and gives the back action back', async () => {

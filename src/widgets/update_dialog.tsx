@@ -1,15 +1,17 @@
 // The update offer: a dialog above every screen that cannot be dismissed (no close button, taps on
 // the scrim and the Android back action do nothing) and runs the download and install of a release.
 import React, { useEffect } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { AppRelease } from '../models/app_release';
 import { useOwned, useSnapshot } from '../state/use_store';
 import { UpdateFailureKind } from '../services/update_service';
-import { brandBlue, darkNavy, fontFor, paleBlue, useTavomiTheme, white } from '../theme';
+import { darkNavy, fontFor, radius, spacing, useTavomiTheme, white } from '../theme';
 import { TavomiIsotype } from './brand';
+import { BrandButton } from './brand_button';
 import type { OverlayHost } from './overlay_host';
+import { ProgressTrack } from './progress_track';
 import { _FlowPhase, UpdateFlow } from './update_flow';
 import type { UpdateFlowService } from './update_flow';
 
@@ -18,8 +20,9 @@ export type { UpdateFlowService, UpdateFlowSnapshot } from './update_flow';
 
 const scrimColour = 'rgba(0, 0, 0, 0.32)';
 const dialogMaxWidth = 560;
-const dialogMargin = 24;
-const dialogRadius = 28;
+const dialogMargin = spacing.xxl;
+const dialogRadius = radius.xxl;
+const downloadBarHeight = 8;
 const isotypeSize = 56;
 
 type FailureTexts = { title: string; explanation: string | null; button: string };
@@ -53,8 +56,6 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
     () => new UpdateFlow(release, service),
     (owned) => owned.dispose(),
   );
-  const { textTheme } = useTavomiTheme();
-
   useEffect(() => {
     // Back is refused while the dialog is shown. The web build has no back action to refuse.
     if (Platform.OS !== 'android') return undefined;
@@ -70,14 +71,16 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
           <View style={styles.isotype}>
             <TavomiIsotype size={isotypeSize} white={false} />
           </View>
-          <Text style={[textTheme.titleMedium, styles.title]} accessibilityRole="header">
+          <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
             Nueva actualización disponible
           </Text>
-          <Text style={[textTheme.bodyMedium, styles.version]}>
+          <Text variant="bodyMedium" style={styles.version}>
             {'Versión ' + release.versionName}
           </Text>
           {release.notes !== '' && (
-            <Text style={[textTheme.bodyMedium, styles.notes]}>{release.notes}</Text>
+            <Text variant="bodyMedium" style={styles.notes}>
+              {release.notes}
+            </Text>
           )}
           <View style={styles.panel}>
             <UpdateFlowPanel flow={flow} />
@@ -113,25 +116,23 @@ export function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
       return <Failure failure={snapshot.failure} onRetryPressed={onRetryPressed} />;
     case _FlowPhase.idle:
     case _FlowPhase.opened:
-      return <PrimaryButton label="Actualizar" onPress={onUpdatePressed} />;
+      return <BrandButton label="Actualizar" onPress={onUpdatePressed} />;
   }
 }
 
 function Progress({ progress }: { progress: number }) {
-  const { textTheme } = useTavomiTheme();
   const percent = Math.min(100, Math.max(0, Math.round(progress)));
   return (
     <View style={styles.stretch}>
-      <Text style={textTheme.bodyMedium}>Descargando…</Text>
-      <View
+      <Text variant="bodyMedium">Descargando…</Text>
+      <ProgressTrack
+        fraction={percent / 100}
+        height={downloadBarHeight}
+        cornerRadius={radius.xs}
+        label="Descarga de la actualización"
         style={styles.track}
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
-      >
-        <View style={[styles.bar, { width: `${percent}%` }]} />
-      </View>
-      <Text style={[textTheme.labelLarge, styles.percent]}>{`${percent} %`}</Text>
+      />
+      <Text variant="labelLarge" style={styles.percent}>{`${percent} %`}</Text>
     </View>
   );
 }
@@ -147,27 +148,16 @@ function Failure({
   const texts = failureTexts[failure];
   return (
     <View style={styles.failure}>
-      <Text
-        style={[theme.textTheme.titleSmall, styles.failureTitle, { color: theme.colors.error }]}
-      >
+      <Text variant="titleSmall" style={[styles.failureTitle, { color: theme.colors.error }]}>
         {texts.title}
       </Text>
       {texts.explanation !== null && (
-        <Text style={[theme.textTheme.bodyMedium, styles.explanation]}>{texts.explanation}</Text>
+        <Text variant="bodyMedium" style={styles.explanation}>
+          {texts.explanation}
+        </Text>
       )}
-      <View style={styles.failureButton}>
-        <PrimaryButton label={texts.button} onPress={onRetryPressed} />
-      </View>
+      <BrandButton label={texts.button} onPress={onRetryPressed} style={styles.failureButton} />
     </View>
-  );
-}
-
-/** The dialog's buttons: filled brand blue, white text, full width, always enabled. */
-function PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Button mode="contained" buttonColor={brandBlue} textColor={white} onPress={onPress}>
-      {label}
-    </Button>
   );
 }
 
@@ -194,22 +184,15 @@ const styles = StyleSheet.create({
   },
   content: { padding: dialogMargin, alignItems: 'stretch' },
   isotype: { alignItems: 'center' },
-  title: { marginTop: 16, textAlign: 'center', ...fontFor(700) },
-  version: { marginTop: 4, textAlign: 'center', ...fontFor(600), color: darkNavy },
-  notes: { marginTop: 12, textAlign: 'center' },
-  panel: { marginTop: 20, alignSelf: 'stretch' },
+  title: { marginTop: spacing.lg, textAlign: 'center', ...fontFor(700) },
+  version: { marginTop: spacing.xs, textAlign: 'center', ...fontFor(600), color: darkNavy },
+  notes: { marginTop: spacing.md, textAlign: 'center' },
+  panel: { marginTop: spacing.xl, alignSelf: 'stretch' },
   stretch: { alignSelf: 'stretch' },
-  track: {
-    marginTop: 8,
-    height: 8,
-    borderRadius: 4,
-    backgroundColor: paleBlue,
-    overflow: 'hidden',
-  },
-  bar: { height: '100%', borderRadius: 4, backgroundColor: brandBlue },
-  percent: { marginTop: 4, textAlign: 'right' },
+  track: { marginTop: spacing.sm },
+  percent: { marginTop: spacing.xs, textAlign: 'right' },
   failure: { alignItems: 'flex-start', alignSelf: 'stretch' },
   failureTitle: fontFor(700),
-  explanation: { marginTop: 4 },
-  failureButton: { marginTop: 12, alignSelf: 'stretch' },
+  explanation: { marginTop: spacing.xs },
+  failureButton: { marginTop: spacing.md, alignSelf: 'stretch' },
 });
