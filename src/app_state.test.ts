@@ -1,5 +1,11 @@
 import { deferred } from '../test/deferred';
-import { _AppState, _Stage, type AppStateDeps, type LifecycleStatus } from './app_state';
+import {
+  _AppState,
+  _Stage,
+  startupTimeLimitMs,
+  type AppStateDeps,
+  type LifecycleStatus,
+} from './app_state';
 
 type Linked = { name: string };
 type Release = { code: number };
@@ -26,7 +32,6 @@ function setup(overrides: Partial<AppStateDeps<Linked, Release>> = {}) {
         lifecycle = undefined;
       };
     }),
-    updateCheckInterval: 300_000,
     ...overrides,
   };
   const state = new _AppState(deps);
@@ -51,8 +56,11 @@ describe('start-up', () => {
     state.start();
     expect(state.getSnapshot().stage).toBe(_Stage.checking);
     await flush();
-    expect(state.getSnapshot().stage).toBe(stage);
-    expect(state.getSnapshot().linked).toEqual(linked);
+    expect(state.getSnapshot()).toEqual(
+      linked === undefined
+        ? { stage, installedVersionName: '1.2.3' }
+        : { stage, linked, installedVersionName: '1.2.3' },
+    );
     state.dispose();
   });
 
@@ -90,6 +98,48 @@ describe('start-up', () => {
     state.dispose();
   });
 
+  test.each([
+    ['registration', 'ensureRegistered'],
+    ['status read', 'readLinkState'],
+  ] as const)(
+    'a %s without an answer ends in the failure view at the limit, and "Reintentar" works',
+    async (_label, hanging) => {
+      // The first call of the hanging operation never answers; every later call succeeds.
+      let signal: AbortSignal | undefined;
+      const calls = { ensureRegistered: 0, readLinkState: 0 };
+      const answerOf = <T>(name: typeof hanging, value: T): Promise<T> =>
+        calls[name]++ === 0 && name === hanging
+          ? new Promise<T>(() => undefined)
+          : Promise.resolve(value);
+      const ensureRegistered = () => answerOf('ensureRegistered', undefined);
+      const readLinkState = (s: AbortSignal) => {
+        signal ??= s;
+        return answerOf<Linked | undefined>('readLinkState', { name: 'Ana' });
+      };
+      const { state } = setup({ ensureRegistered, readLinkState });
+      state.start();
+      await jest.advanceTimersByTimeAsync(startupTimeLimitMs - 1);
+      expect(state.getSnapshot().stage).toBe(_Stage.checking);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(state.getSnapshot().stage).toBe(_Stage.failed);
+      if (hanging === 'readLinkState') expect(signal?.aborted).toBe(true);
+      state._retryStartup();
+      await flush();
+      expect(state.getSnapshot()).toMatchObject({ stage: _Stage.linked, linked: { name: 'Ana' } });
+      state.dispose();
+    },
+  );
+
+  test('start runs once, however often it is called', async () => {
+    const { state, deps } = setup();
+    state.start();
+    state.start();
+    await flush();
+    expect(deps.ensureRegistered).toHaveBeenCalledTimes(1);
+    expect(deps.onLifecycle).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
   test('results arriving after the root is gone change nothing', async () => {
     const link = deferred<Linked | undefined>();
     const version = deferred<string>();
@@ -118,7 +168,7 @@ describe('stage changes', () => {
     state._onLinked({ name: 'Luis' });
     expect(state.getSnapshot()).toMatchObject({ stage: _Stage.linked, linked: { name: 'Luis' } });
     state._onUnregisteredDevice();
-    expect(state.getSnapshot()).toMatchObject({ stage: _Stage.unlinked, linked: undefined });
+    expect(state.getSnapshot()).toEqual({ stage: _Stage.unlinked, installedVersionName: '1.2.3' });
     state.dispose();
   });
 

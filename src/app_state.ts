@@ -1,6 +1,8 @@
 // The root stage machine: registers the phone, reads its link state, picks the whole-screen view and
 // runs the update checks (after start-up, every interval in the foreground, and on return).
 // Plain TypeScript so tests drive it without rendering; `App` renders its snapshot.
+import { type Scheduler, systemScheduler, type TimerHandle } from './services/scheduler';
+import { timedOut, withinTimeLimit } from './services/time_limit';
 import { SnapshotStore } from './state/snapshot_store';
 
 export const _Stage = {
@@ -11,20 +13,32 @@ export const _Stage = {
 } as const;
 export type _Stage = (typeof _Stage)[keyof typeof _Stage];
 
-export type AppSnapshot<L> = {
-  stage: _Stage;
-  /** Present exactly while the stage is linked. */
-  linked: L | undefined;
-  installedVersionName: string | undefined;
-};
+/** The whole-screen view: one member per stage, the linked state only where the phone is linked. */
+export type StageSnapshot<L> =
+  | { stage: typeof _Stage.checking }
+  | { stage: typeof _Stage.failed }
+  | { stage: typeof _Stage.unlinked }
+  | { stage: typeof _Stage.linked; linked: L };
+
+/** The stage, and the installed version name (shown on the linked home) once it has been read. */
+export type AppSnapshot<L> = StageSnapshot<L> & { installedVersionName: string | undefined };
 
 /** The application lifecycle as the platform reports it. */
 export type LifecycleStatus = 'resumed' | 'inactive' | 'paused' | 'other';
 
+/** The period of the update checks while the app is in the foreground. */
+export const updateCheckIntervalMs = 300_000;
+
+/**
+ * Registration and the link-status read together must finish within this time; past it start-up
+ * ends in the failure view (the platform's HTTP client has no time-out of its own).
+ */
+export const startupTimeLimitMs = 20_000;
+
 export type AppStateDeps<L, R> = {
   ensureRegistered: () => Promise<void>;
-  /** The link state: a linked value, or undefined for unlinked. */
-  readLinkState: () => Promise<L | undefined>;
+  /** The link state: a linked value, or undefined for unlinked; `signal` aborts the request. */
+  readLinkState: (signal: AbortSignal) => Promise<L | undefined>;
   /** One update check; the release to offer, or undefined for anything else. Never throws. */
   check: () => Promise<R | undefined>;
   /** The same, or undefined when a check ran too recently. */
@@ -37,29 +51,29 @@ export type AppStateDeps<L, R> = {
   showUpdateDialog: (release: R) => Promise<boolean> | false;
   /** Subscribes to lifecycle notifications; returns the unsubscribe. */
   onLifecycle: (listener: (status: LifecycleStatus) => void) => () => void;
-  updateCheckInterval: number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  updateCheckIntervalMs?: number;
+  scheduler?: Scheduler;
 };
 
 export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
-  private updateTimer: unknown = undefined;
+  private readonly scheduler: Scheduler;
+  private readonly updateCheckIntervalMs: number;
+  private updateTimer: TimerHandle | undefined;
   private updateDialogOpen = false;
-  private mounted = false;
+  private started = false;
   private unsubscribeLifecycle: (() => void) | undefined;
-  private readonly setIntervalFn: (fn: () => void, ms: number) => unknown;
-  private readonly clearIntervalFn: (handle: unknown) => void;
 
+  /** Builds the machine in its first stage; nothing runs until `start`. */
   constructor(private readonly deps: AppStateDeps<L, R>) {
-    super({ stage: _Stage.checking, linked: undefined, installedVersionName: undefined });
-    this.setIntervalFn = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-    this.clearIntervalFn =
-      deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+    super({ stage: _Stage.checking, installedVersionName: undefined });
+    this.scheduler = deps.scheduler ?? systemScheduler;
+    this.updateCheckIntervalMs = deps.updateCheckIntervalMs ?? updateCheckIntervalMs;
   }
 
-  /** Runs when the root view is first shown. */
+  /** Runs when the root view is first shown; a second call changes nothing. */
   start(): void {
-    this.mounted = true;
+    if (this.started || this.ended) return;
+    this.started = true;
     this.unsubscribeLifecycle = this.deps.onLifecycle((status) => this._onLifecycle(status));
     void this._startup();
     void this._loadInstalledVersionName();
@@ -68,71 +82,90 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
 
   /** Runs when the root view goes away; work still running finds it gone and changes nothing. */
   dispose(): void {
-    this.mounted = false;
     this.cancelTimer();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = undefined;
-    this.clearSubscribers();
+    this.end();
+  }
+
+  private get active(): boolean {
+    return this.started && !this.ended;
+  }
+
+  private setStage(stage: StageSnapshot<L>): void {
+    this.set({ ...stage, installedVersionName: this.snapshot.installedVersionName });
   }
 
   async _startup(): Promise<void> {
     await this._checkLinkState();
     // The check runs whatever stage start-up ended in, failed included.
-    if (this.mounted) await this._applyCheck(this.deps.check());
+    if (this.active) await this._applyCheck(this.deps.check());
   }
 
   async _checkLinkState(): Promise<void> {
-    let linked: L | undefined;
+    const abort = new AbortController();
+    let linked: L | undefined | typeof timedOut;
     try {
-      await this.deps.ensureRegistered();
-      linked = await this.deps.readLinkState();
+      const reads = (async () => {
+        await this.deps.ensureRegistered();
+        return this.deps.readLinkState(abort.signal);
+      })();
+      linked = await withinTimeLimit(reads, startupTimeLimitMs, {
+        scheduler: this.scheduler,
+        abort,
+      });
     } catch {
-      if (this.mounted) this.emit({ stage: _Stage.failed, linked: undefined });
-      return;
+      linked = timedOut;
     }
-    if (!this.mounted) return;
-    if (linked !== undefined) this.emit({ stage: _Stage.linked, linked });
-    else this.emit({ stage: _Stage.unlinked, linked: undefined });
+    if (!this.active) return;
+    if (linked === timedOut) this.setStage({ stage: _Stage.failed });
+    else if (linked !== undefined) this.setStage({ stage: _Stage.linked, linked });
+    else this.setStage({ stage: _Stage.unlinked });
   }
 
   /** The failure view's "Reintentar": back to loading and a new registration and status read. */
   _retryStartup = (): void => {
-    if (!this.mounted || this.snapshot.stage !== _Stage.failed) return;
-    this.emit({ stage: _Stage.checking, linked: undefined });
+    if (!this.active || this.snapshot.stage !== _Stage.failed) return;
+    this.setStage({ stage: _Stage.checking });
     void this._checkLinkState();
   };
 
   _onLinked = (linked: L): void => {
-    if (!this.mounted) return;
-    this.emit({ stage: _Stage.linked, linked });
+    if (!this.active) return;
+    this.setStage({ stage: _Stage.linked, linked });
   };
 
   /** The server no longer knows this phone: back to the link screen (the token stays stored). */
   _onUnregisteredDevice = (): void => {
-    if (!this.mounted) return;
-    this.emit({ stage: _Stage.unlinked, linked: undefined });
+    if (!this.active) return;
+    this.setStage({ stage: _Stage.unlinked });
   };
 
   async _loadInstalledVersionName(): Promise<void> {
     try {
       const name = await this.deps.installedVersionName();
-      if (this.mounted) this.emit({ installedVersionName: name });
+      if (this.active) this.set({ ...this.snapshot, installedVersionName: name });
     } catch {
       // Without a version name the mark screen shows no version line.
     }
   }
 
+  /** A fresh period: the next tick one interval from now, and one every interval after it. */
   _startPeriodicCheck(): void {
     this.cancelTimer();
-    this.updateTimer = this.setIntervalFn(() => {
-      void this._applyCheck(this.deps.checkIfDue());
-    }, this.deps.updateCheckInterval);
+    const tick = () => {
+      this.updateTimer = this.scheduler.setTimeout(() => {
+        tick();
+        void this._applyCheck(this.deps.checkIfDue());
+      }, this.updateCheckIntervalMs);
+    };
+    tick();
   }
 
   async _applyCheck(pending: Promise<R | undefined>): Promise<void> {
     const release = await pending;
     // A result found while a dialog is open is dropped, not queued: the next tick finds it again.
-    if (!this.mounted || release === undefined || this.updateDialogOpen) return;
+    if (!this.active || release === undefined || this.updateDialogOpen) return;
     const shown = this.deps.showUpdateDialog(release);
     if (shown === false) return;
     this.updateDialogOpen = true;
@@ -144,7 +177,7 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
   }
 
   _onLifecycle(status: LifecycleStatus): void {
-    if (!this.mounted) return;
+    if (!this.active) return;
     switch (status) {
       case 'resumed':
         this._startPeriodicCheck();
@@ -161,7 +194,7 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
 
   private cancelTimer(): void {
     if (this.updateTimer !== undefined) {
-      this.clearIntervalFn(this.updateTimer);
+      this.scheduler.clearTimeout(this.updateTimer);
       this.updateTimer = undefined;
     }
   }
