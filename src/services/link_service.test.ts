@@ -149,7 +149,7 @@ describe('over HTTP', () => {
   test.each([
     [900, 900],
     [899.7, 899],
-    [0.4, 0],
+    [1.9, 1],
   ])(
     'a code with expires_in_s %d expires %d s after the answer arrived',
     async (given, seconds) => {
@@ -160,6 +160,22 @@ describe('over HTTP', () => {
       expect(code?.expiresAt.getTime()).toBe(answeredAt.getTime() + seconds * 1000);
     },
   );
+
+  test.each(['1e13', '86401', '0.4', '0', '-5', '-0.5'])(
+    'a code answer with expires_in_s %s fails with a format error',
+    async (expiresIn) => {
+      answer = `{"linked":false,"expires_in_s":${expiresIn},"code":"K7P-2QX"}`;
+      const error = await failure(service().requestCode());
+      expect(error).toBeInstanceOf(FormatError);
+      expect(String(error)).toContain('expires_in_s');
+    },
+  );
+
+  test('a code may last one whole day', async () => {
+    answer = '{"linked":false,"expires_in_s":86400,"code":"K7P-2QX"}';
+    const code = await service().requestCode();
+    expect(code?.expiresAt.getTime()).toBe(answeredAt.getTime() + 86_400_000);
+  });
 
   test('requestCode sends the device hash', async () => {
     answer = '{"linked":false,"expires_in_s":900,"code":"123456"}';

@@ -120,10 +120,15 @@ export class LinkService {
     if (typeof expiresIn !== 'number') {
       throw new TypeError('request_link_code "expires_in_s" must be a number');
     }
-    const code = answer.code;
-    if (typeof code !== 'string') throw new TypeError('request_link_code "code" must be a string');
     // Measured from the answer's arrival on the phone's clock; the server's clock is never compared.
     const seconds = Math.trunc(expiresIn);
+    // A lifetime the countdown cannot show, or one over at once (which would renew at once, again
+    // and again), is no usable code.
+    if (!Number.isFinite(seconds) || seconds < 1 || seconds > maxLinkCodeLifetimeS) {
+      throw new FormatError(`request_link_code "expires_in_s" is out of range: ${expiresIn}`);
+    }
+    const code = answer.code;
+    if (typeof code !== 'string') throw new TypeError('request_link_code "code" must be a string');
     return new LinkCode(code, new Date(this.scheduler.now() + seconds * 1000));
   }
 
