@@ -2,6 +2,7 @@
 // the one record the update service, the update flow and the dialog share; and the two URLs that the
 // release base URL gives.
 import { FormatError } from './format_error';
+import { parseIsoDateTime } from './iso_date_time';
 
 /** A decoded JSON object: text keys, values of any JSON type, read only through the checks below. */
 export type JsonMap = { readonly [key: string]: unknown };
@@ -122,31 +123,13 @@ function _requirePositiveInt(map: JsonMap, key: string): number {
 
 const _sha256Pattern = /^[0-9a-fA-F]{64}$/;
 
-// A calendar date, optionally with a time ("T" or a blank between), fraction of a second and a zone
-// ("Z" or an offset with or without a colon). Every field is range-checked.
-const _iso8601Pattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:Z|[+-](\d{2})(?::?(\d{2}))?)?)?$/;
-
-function _daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-}
-
+// A calendar date, optionally with a time ("T" or a blank between), fraction and zone.
 function _isIso8601(text: string): boolean {
-  const match = _iso8601Pattern.exec(text);
-  if (match === null) return false;
-  const [, year, month, day, hour, minute, second, offsetHour, offsetMinute] = match.map((part) =>
-    part === undefined ? 0 : Number(part),
-  );
-  return (
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= _daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    offsetHour <= 23 &&
-    offsetMinute <= 59
-  );
+  try {
+    parseIsoDateTime(text, { dateAlone: true, blankSeparator: true });
+    return true;
+  } catch (error) {
+    if (error instanceof FormatError) return false;
+    throw error;
+  }
 }

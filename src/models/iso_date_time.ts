@@ -3,25 +3,39 @@
 import { FormatError } from './format_error';
 import { daysInMonth } from './lima_time';
 
-// YYYY-MM-DDTHH:mm, optional :ss and .fraction, optional Z or ±HH:MM / ±HHMM.
+// YYYY-MM-DD, then T (or a blank) and HH:mm, optional :ss and a fraction (after "." or ","), and an
+// optional Z or an offset ±hh, ±hhmm or ±hh:mm. Which of the looser forms a reader takes is its own.
 const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:([T ])(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 const minuteMs = 60_000;
+
+export type IsoReadOptions = {
+  /** A calendar date without a time of day, read as the phone's local midnight. */
+  dateAlone?: boolean;
+  /** A blank instead of "T" between the date and the time. */
+  blankSeparator?: boolean;
+};
 
 /**
  * The instant a date-time text names. A text with "Z" or an offset is that instant; a text without
  * a zone designator is read as the phone's local time. Anything else raises a FormatError.
  */
-export function parseIsoDateTime(text: string): Date {
+export function parseIsoDateTime(text: string, options: IsoReadOptions = {}): Date {
   const match = isoDateTime.exec(text);
   if (match === null) throw new FormatError(`Invalid ISO 8601 date-time: ${text}`);
-  const [, y, mo, d, h, mi, s, fraction, zulu, sign, offH, offM] = match;
+  const [, y, mo, d, separator, h, mi, s, fraction, zulu, sign, offH, offM] = match;
+  if (
+    (separator === undefined && options.dateAlone !== true) ||
+    (separator === ' ' && options.blankSeparator !== true)
+  ) {
+    throw new FormatError(`Invalid ISO 8601 date-time: ${text}`);
+  }
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
   const second = s === undefined ? 0 : Number(s);
   // Milliseconds are the finest the clock keeps; further digits are cut, as a clock would.
   const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));

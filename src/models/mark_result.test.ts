@@ -279,6 +279,11 @@ describe('detail', () => {
       '08:07',
     ],
     [
+      'an hours-only -05 offset',
+      { result: 'registered', kind: 'entry', marked_at: '2025-03-04T08:07:00-05' },
+      'Entrada, 08:07',
+    ],
+    [
       'registered without marked_at',
       { result: 'registered', kind: 'entry', shift: 'morning' },
       'Entrada, turno mañana',
@@ -405,10 +410,26 @@ describe('parseIsoDateTime', () => {
     ['2025-03-04T08:07:00-05:00', '2025-03-04T13:07:00.000Z'],
     ['2025-03-04T08:07:00-0500', '2025-03-04T13:07:00.000Z'],
     ['2025-03-05T05:37:00+05:30', '2025-03-05T00:07:00.000Z'],
+    ['2025-03-04T08:07:00-05', '2025-03-04T13:07:00.000Z'],
+    ['2025-03-05T05:37+0530', '2025-03-05T00:07:00.000Z'],
+    ['2025-03-04T13:07:00,5Z', '2025-03-04T13:07:00.500Z'],
     ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
     ['0099-01-01T00:00:00Z', '0099-01-01T00:00:00.000Z'],
   ])('%s is the instant %s', (text, iso) => {
     expect(parseIsoDateTime(text).toISOString()).toBe(iso);
+  });
+
+  test('a date alone and a blank separator are read only where the reader allows them', () => {
+    expect(() => parseIsoDateTime('2025-03-04')).toThrow(FormatError);
+    expect(() => parseIsoDateTime('2025-03-04 13:07Z', { dateAlone: true })).toThrow(FormatError);
+    expect(parseIsoDateTime('2025-03-04 13:07Z', { blankSeparator: true }).toISOString()).toBe(
+      '2025-03-04T13:07:00.000Z',
+    );
+    const date = parseIsoDateTime('2025-03-04', { dateAlone: true });
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([
+      2025, 2, 4, 0,
+    ]);
+    expect(() => parseIsoDateTime('2025-02-29', { dateAlone: true })).toThrow(FormatError);
   });
 
   test('a text without a zone is the phone local time', () => {
@@ -430,6 +451,9 @@ describe('parseIsoDateTime', () => {
     '2025-3-4T13:07:00Z',
     '2025-03-04T13:07:00ZZ',
     '2025-03-04T13:07:00+5',
+    '2025-03-04T13:07:00+05:',
+    '2025-03-04T13:07:00+053',
+    '2025-03-04T13:07:00-05:3',
     '2025-13-01T00:00:00Z',
     '2025-02-29T00:00:00Z',
     '2025-04-31T00:00:00Z',
