@@ -43,7 +43,8 @@ module.exports = defineConfig([
   },
   {
     files: ['src/services/**'],
-    ignores: ['src/services/qr_scanner*'],
+    // The one service that draws: the camera page of the QR scanner.
+    ignores: ['src/services/qr_scanner.tsx', 'src/services/qr_scanner.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -54,6 +55,39 @@ module.exports = defineConfig([
               message: 'services import no React',
             },
             { group: ['**/screens/*', '**/widgets/*'], message: 'services import no views' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app_state', '**/main'],
+              message: 'screens do not reach back into the root',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/*'], message: 'widgets import no screens' },
+            {
+              group: ['**/app', '**/app_state', '**/main'],
+              message: 'widgets do not reach back into the root',
+            },
           ],
         },
       ],

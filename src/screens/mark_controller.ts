@@ -9,7 +9,7 @@ import { MarkFailure, MarkFailureKind } from '../services/attendance_service';
 import type { DeviceService } from '../services/device_service';
 import type { LocationReading, LocationService } from '../services/location_service';
 import { LocationDenied, LocationDisabled } from '../services/location_service';
-import type { QrScanner } from '../services/qr_scanner';
+import type { QrScanner } from '../services/qr_scanner_controller';
 import type { OverlayHost } from '../widgets/overlay_host';
 
 export const _MarkPhase = {

@@ -7,7 +7,7 @@ import { MarkOutcome, MarkResult } from '../models/mark_result';
 import type { MarkInput } from '../services/attendance_service';
 import type { LocationReading } from '../services/location_service';
 import { LocationDisabled } from '../services/location_service';
-import type { QrScanner } from '../services/qr_scanner';
+import type { QrScanner } from '../services/qr_scanner_controller';
 import { OverlayHost, OverlayRoot } from '../widgets/overlay_host';
 import { MarkScreen } from './mark_screen';
 import type { MarkScreenProps } from './mark_screen';

@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarkResult } from '../models/mark_result';
-import type { QrScanner } from '../services/qr_scanner';
+import type { QrScanner } from '../services/qr_scanner_controller';
 import { useOwned, useSnapshot } from '../state/use_store';
 import {
   cardBorder,

@@ -1,5 +1,7 @@
-// The QR scanner: a full-screen camera page, opened over the current screen, that closes with the
-// text of the first QR code it sees, or with nothing when the user leaves it.
+// The QR scanner's page: a full-screen camera page, opened over the current screen, that closes
+// with the text of the first QR code it sees, or with nothing when the user leaves it. The one
+// service file that draws: its plain half (interface, detection handling, start-up, texts) is
+// `qr_scanner_controller.ts`.
 import { Camera, CameraView } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeSettings, CameraMountError } from 'expo-camera';
 import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
@@ -16,25 +18,22 @@ import {
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { Icon } from '../widgets/icon';
-import type { OverlayHost } from '../widgets/overlay_host';
+import {
+  _errorText,
+  _isForeground,
+  _PagePhase,
+  _startCamera,
+  QrScanController,
+  type _PageStatus,
+  type DetectedCode,
+  type PageHost,
+  type QrScanner,
+  type ScanCameraHandle,
+  type ScanStartPlatform,
+} from './qr_scanner_controller';
 import { isScanningAvailable, prepareScanDecoder } from './qr_scanner_platform';
 
-export interface QrScanner {
-  /**
-   * Opens the camera page over the app (the host of the calling screen) and waits for it to close:
-   * the scanned text, or null when the page was closed without a code. Never rejects for a closed
-   * page.
-   */
-  scan(host: OverlayHost): Promise<string | null>;
-}
-
-/** One code of a detection. `data` is its raw text when the platform reports one. */
-export type DetectedCode = { readonly data?: string | null };
-
-export type ScanCameraHandle = {
-  /** Stops the camera; resolves once it has stopped. */
-  stop(): Promise<void>;
-};
+export type { QrScanner } from './qr_scanner_controller';
 
 export type ScanCameraProps = {
   ref?: React.Ref<ScanCameraHandle>;
@@ -44,18 +43,10 @@ export type ScanCameraProps = {
   onMountError: (message: string) => void;
 };
 
-export type CameraPermission = { readonly granted: boolean };
-
 /** What the page takes from the platform; tests pass their own. */
-export type QrScannerPlatform = {
+export type QrScannerPlatform = ScanStartPlatform & {
   /** The live camera view, filling its parent and cropping to cover it. */
   Camera: React.ComponentType<ScanCameraProps>;
-  isScanningAvailable: () => Promise<boolean>;
-  /** Runs before the camera is first shown (the web build points its decoder at the app). */
-  prepareScanDecoder: () => Promise<void>;
-  getCameraPermission: () => Promise<CameraPermission>;
-  /** Shows the system's permission dialog where it still may be shown. */
-  requestCameraPermission: () => Promise<CameraPermission>;
   appState: {
     current: () => string;
     subscribe: (listener: (state: string) => void) => () => void;
@@ -63,10 +54,6 @@ export type QrScannerPlatform = {
   /** Registers a system back handler; the newest registered is asked first. */
   subscribeBack: (onBack: () => boolean) => () => void;
 };
-
-export const cameraPermissionDeniedText = 'Camera permission denied.';
-export const scanningUnsupportedText = 'Scanning is not supported on this device.';
-export const unexpectedCameraErrorText = 'An unexpected error occurred.';
 
 const pageTitle = 'Escanea el código de recepción';
 const closeLabel = 'Cerrar';
@@ -79,83 +66,6 @@ const pageEntranceMs = 300;
 const cameraBackground = '#000000';
 const onCamera = '#FFFFFF';
 
-/**
- * The page's handling of detections. The handled flag is set before the camera is told to stop, so
- * detections already on their way while it stops are ignored and the page closes exactly once.
- */
-export class QrScanController {
-  private _handled = false;
-  private shown = false;
-  private camera: ScanCameraHandle | null = null;
-
-  /** `finish` closes the page with the text; it is only called while the page is shown. */
-  constructor(private readonly finish: (text: string) => void) {}
-
-  get handled(): boolean {
-    return this._handled;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
-  /** Marks the page as shown; the returned function marks it gone. */
-  pageShown(): () => void {
-    this.shown = true;
-    return () => {
-      this.shown = false;
-    };
-  }
-
-  /** Ref callback of the camera view (null while no camera is mounted). */
-  attachCamera(camera: ScanCameraHandle | null): void {
-    this.camera = camera;
-  }
-
-  async onDetect(codes: readonly DetectedCode[]): Promise<void> {
-    if (this._handled) return;
-    // The first code with a text, in the order reported; an empty text is still a text.
-    const code = codes.find((c) => typeof c.data === 'string');
-    if (code === undefined || typeof code.data !== 'string') return;
-    const text = code.data;
-    this._handled = true;
-    try {
-      await this.camera?.stop();
-    } catch {
-      // A camera that fails to stop must not keep the page open with its code already taken.
-    }
-    if (this.shown) this.finish(text);
-  }
-}
-
-type _ScanError =
-  { kind: 'permissionDenied' } | { kind: 'unsupported' } | { kind: 'unexpected'; message: string };
-
-type _PageStatus = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; error: _ScanError };
-
-function _errorText(error: _ScanError): string {
-  switch (error.kind) {
-    case 'permissionDenied':
-      return cameraPermissionDeniedText;
-    case 'unsupported':
-      return scanningUnsupportedText;
-    case 'unexpected':
-      return error.message === ''
-        ? unexpectedCameraErrorText
-        : `${unexpectedCameraErrorText}\n${error.message}`;
-  }
-}
-
-function _messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// Anything but a known background state counts as the foreground (the state can read "unknown"
-// before the first change is reported).
-function _isForeground(state: string): boolean {
-  return state !== 'background' && state !== 'inactive';
-}
-
 type QrScannerPageProps = {
   platform: QrScannerPlatform;
   onClose: (text: string | null) => void;
@@ -164,7 +74,7 @@ type QrScannerPageProps = {
 function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   const { height } = useWindowDimensions();
   const [slide] = useState(() => new Animated.Value(height));
-  const [status, setStatus] = useState<_PageStatus>({ kind: 'starting' });
+  const [status, setStatus] = useState<_PageStatus>({ phase: _PagePhase.starting });
   const [foreground, setForeground] = useState(() => _isForeground(platform.appState.current()));
   const [controller] = useState(() => new QrScanController(onClose));
 
@@ -195,26 +105,9 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
 
   useEffect(() => {
     let live = true;
-    const start = async (): Promise<_PageStatus> => {
-      if (!(await platform.isScanningAvailable())) {
-        return { kind: 'failed', error: { kind: 'unsupported' } };
-      }
-      await platform.prepareScanDecoder();
-      let permission = await platform.getCameraPermission();
-      if (!permission.granted) permission = await platform.requestCameraPermission();
-      return permission.granted
-        ? { kind: 'ready' }
-        : { kind: 'failed', error: { kind: 'permissionDenied' } };
-    };
-    start().then(
-      (next) => {
-        if (live) setStatus(next);
-      },
-      (error: unknown) => {
-        if (live)
-          setStatus({ kind: 'failed', error: { kind: 'unexpected', message: _messageOf(error) } });
-      },
-    );
+    void _startCamera(platform).then((next) => {
+      if (live) setStatus(next);
+    });
     return () => {
       live = false;
     };
@@ -226,7 +119,9 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   );
   const onMountError = useCallback(
     (message: string) => {
-      if (controller.isShown) setStatus({ kind: 'failed', error: { kind: 'unexpected', message } });
+      if (controller.isShown) {
+        setStatus({ phase: _PagePhase.failed, error: { kind: 'unexpected', message } });
+      }
     },
     [controller],
   );
@@ -239,7 +134,7 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   // The camera runs only in the foreground; once it has failed (a refused permission among the
   // failures) it is not started again.
   const CameraSurface = platform.Camera;
-  const cameraOn = status.kind === 'ready' && foreground;
+  const cameraOn = status.phase === _PagePhase.ready && foreground;
 
   return (
     <Animated.View style={[styles.page, { transform: [{ translateY: slide }] }]}>
@@ -257,7 +152,7 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
         {cameraOn ? (
           <CameraSurface ref={attachCamera} onCodes={onCodes} onMountError={onMountError} />
         ) : null}
-        {status.kind === 'failed' ? (
+        {status.phase === _PagePhase.failed ? (
           <View style={styles.errorView}>
             <Icon name="outlined/error_outline" size={24} color={onCamera} />
             <Text style={styles.errorText}>{_errorText(status.error)}</Text>
@@ -337,7 +232,7 @@ export const defaultQrScannerPlatform: QrScannerPlatform = {
 export class MobileScannerQrScanner implements QrScanner {
   constructor(private readonly platform: QrScannerPlatform = defaultQrScannerPlatform) {}
 
-  scan(host: OverlayHost): Promise<string | null> {
+  scan(host: PageHost): Promise<string | null> {
     return host.present<string | null>((close) => (
       <QrScannerPage platform={this.platform} onClose={close} />
     ));

@@ -1,0 +1,153 @@
+// The QR scanner's plain half: the interface the mark screen calls, the camera page's handling of
+// detections, how the page starts its camera and the texts of its errors. The page that draws
+// them is `qr_scanner.tsx`.
+/** Where a scan opens its page: the overlay host of the calling screen. */
+export type PageHost = {
+  present<T>(build: (close: (value: T) => void) => unknown): Promise<T>;
+};
+
+export interface QrScanner {
+  /**
+   * Opens the camera page over the app (the host of the calling screen) and waits for it to close:
+   * the scanned text, or null when the page was closed without a code. Never rejects for a closed
+   * page.
+   */
+  scan(host: PageHost): Promise<string | null>;
+}
+
+/** One code of a detection. `data` is its raw text when the platform reports one. */
+export type DetectedCode = { readonly data?: string | null };
+
+export type ScanCameraHandle = {
+  /** Stops the camera; resolves once it has stopped. */
+  stop(): Promise<void>;
+};
+
+export type CameraPermission = { readonly granted: boolean };
+
+/** The platform operations the page runs before its camera is shown. */
+export type ScanStartPlatform = {
+  isScanningAvailable: () => Promise<boolean>;
+  /** Runs before the camera is first shown (the web build points its decoder at the app). */
+  prepareScanDecoder: () => Promise<void>;
+  getCameraPermission: () => Promise<CameraPermission>;
+  /** Shows the system's permission dialog where it still may be shown. */
+  requestCameraPermission: () => Promise<CameraPermission>;
+};
+
+export const cameraPermissionDeniedText = 'Camera permission denied.';
+export const scanningUnsupportedText = 'Scanning is not supported on this device.';
+export const unexpectedCameraErrorText = 'An unexpected error occurred.';
+
+export type _ScanError =
+  | { readonly kind: 'permissionDenied' }
+  | { readonly kind: 'unsupported' }
+  | { readonly kind: 'unexpected'; readonly message: string };
+
+export const _PagePhase = {
+  /** The camera is being set up; the view is black. */
+  starting: 'starting',
+  /** The camera may run (in the foreground). */
+  ready: 'ready',
+  /** The camera cannot start; the page shows why until it is closed. */
+  failed: 'failed',
+} as const;
+
+export type _PageStatus =
+  | { readonly phase: typeof _PagePhase.starting }
+  | { readonly phase: typeof _PagePhase.ready }
+  | { readonly phase: typeof _PagePhase.failed; readonly error: _ScanError };
+
+/** The page's error text; the platform's own message goes on a further line. */
+export function _errorText(error: _ScanError): string {
+  switch (error.kind) {
+    case 'permissionDenied':
+      return cameraPermissionDeniedText;
+    case 'unsupported':
+      return scanningUnsupportedText;
+    case 'unexpected':
+      return error.message === ''
+        ? unexpectedCameraErrorText
+        : `${unexpectedCameraErrorText}\n${error.message}`;
+  }
+}
+
+export function _unexpected(error: unknown): _PageStatus {
+  const message = error instanceof Error ? error.message : String(error);
+  return { phase: _PagePhase.failed, error: { kind: 'unexpected', message } };
+}
+
+/**
+ * Sets the camera up: a device that cannot scan, or a refused permission (asked for once with the
+ * system dialog), ends in its failure; any other error is the unexpected one.
+ */
+export async function _startCamera(platform: ScanStartPlatform): Promise<_PageStatus> {
+  try {
+    if (!(await platform.isScanningAvailable())) {
+      return { phase: _PagePhase.failed, error: { kind: 'unsupported' } };
+    }
+    await platform.prepareScanDecoder();
+    let permission = await platform.getCameraPermission();
+    if (!permission.granted) permission = await platform.requestCameraPermission();
+    return permission.granted
+      ? { phase: _PagePhase.ready }
+      : { phase: _PagePhase.failed, error: { kind: 'permissionDenied' } };
+  } catch (error) {
+    return _unexpected(error);
+  }
+}
+
+// Anything but a known background state counts as the foreground (the state can read "unknown"
+// before the first change is reported).
+export function _isForeground(state: string): boolean {
+  return state !== 'background' && state !== 'inactive';
+}
+
+/**
+ * The page's handling of detections. The handled flag is set before the camera is told to stop, so
+ * detections already on their way while it stops are ignored and the page closes exactly once.
+ */
+export class QrScanController {
+  private _handled = false;
+  private shown = false;
+  private camera: ScanCameraHandle | null = null;
+
+  /** `finish` closes the page with the text; it is only called while the page is shown. */
+  constructor(private readonly finish: (text: string) => void) {}
+
+  get handled(): boolean {
+    return this._handled;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Marks the page as shown; the returned function marks it gone. */
+  pageShown(): () => void {
+    this.shown = true;
+    return () => {
+      this.shown = false;
+    };
+  }
+
+  /** Ref callback of the camera view (null while no camera is mounted). */
+  attachCamera(camera: ScanCameraHandle | null): void {
+    this.camera = camera;
+  }
+
+  async onDetect(codes: readonly DetectedCode[]): Promise<void> {
+    if (this._handled) return;
+    // The first code with a text, in the order reported; an empty text is still a text.
+    const code = codes.find((c) => typeof c.data === 'string');
+    if (code === undefined || typeof code.data !== 'string') return;
+    const text = code.data;
+    this._handled = true;
+    try {
+      await this.camera?.stop();
+    } catch {
+      // A camera that fails to stop must not keep the page open with its code already taken.
+    }
+    if (this.shown) this.finish(text);
+  }
+}
