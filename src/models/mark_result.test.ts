@@ -109,6 +109,19 @@ describe('MarkResult.fromJson', () => {
     expect(Object.isFrozen(result)).toBe(true);
   });
 
+  test('nothing handed out changes the record', () => {
+    const result = MarkResult.fromJson({
+      result: 'registered',
+      kind: 'entry',
+      marked_at: '2025-03-04T13:07:00Z',
+    });
+    result.markedAt?.setTime(0);
+    expect(Object.isFrozen(result)).toBe(true);
+    expect(result.markedAt?.toISOString()).toBe('2025-03-04T13:07:00.000Z');
+    expect(result.detail).toBe('Entrada, 08:07');
+    expect(result.lateMinutes).toBeUndefined();
+  });
+
   test.each(wireValues.map((wire, i) => [wire, markOutcomes[i]]))(
     'result %p decodes to its member',
     (wire, outcome) => {

@@ -153,8 +153,8 @@ export type MarkResultValues = {
 
 export class MarkResult {
   readonly outcome: MarkOutcome;
-  /** The instant the server recorded the mark. */
-  readonly markedAt: Date | undefined;
+  // Kept as a number: a Date handed out would let anyone change the record through it.
+  private readonly markedAtMs: number | undefined;
   readonly shift: Shift | undefined;
   readonly kind: MarkKind | undefined;
   readonly lateMinutes: number | undefined;
@@ -164,14 +164,18 @@ export class MarkResult {
 
   constructor(values: MarkResultValues) {
     this.outcome = values.outcome;
-    // A copy: a Date is mutable and the record is not.
-    this.markedAt = values.markedAt === undefined ? undefined : new Date(values.markedAt.getTime());
+    this.markedAtMs = values.markedAt?.getTime();
     this.shift = values.shift;
     this.kind = values.kind;
     this.lateMinutes = values.lateMinutes;
     this.earlyLeaveMinutes = values.earlyLeaveMinutes;
     this.distanceMeters = values.distanceMeters;
     Object.freeze(this);
+  }
+
+  /** The instant the server recorded the mark; a new Date on every read. */
+  get markedAt(): Date | undefined {
+    return this.markedAtMs === undefined ? undefined : new Date(this.markedAtMs);
   }
 
   /**
@@ -220,7 +224,8 @@ export class MarkResult {
     const parts: string[] = [];
     if (this.kind !== undefined) parts.push(this.kind.label);
     if (this.shift !== undefined) parts.push(this.shift.label);
-    if (this.markedAt !== undefined) parts.push(limaClockTime(this.markedAt));
+    const markedAt = this.markedAt;
+    if (markedAt !== undefined) parts.push(limaClockTime(markedAt));
     return parts.join(', ');
   }
 
