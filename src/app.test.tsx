@@ -3,9 +3,10 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testMetrics } from '../test/render';
-import { App, type AppProps } from './app';
+import { fakeServices } from '../test/fake_services';
+import { App, type Services } from './app';
 import { AppRelease } from './models/app_release';
-import { Linked, LinkCode, Unlinked, type LinkState } from './services/link_service';
+import { Linked, Unlinked, type LinkState } from './services/link_service';
 import { UpdateAvailable, UpToDate, type UpdateCheck } from './services/update_service';
 
 const release = AppRelease.fromJson({
@@ -24,36 +25,25 @@ function fakes(options: {
   status?: () => Promise<LinkState>;
   check?: UpdateCheck;
 }) {
-  const sessionService = { ensureRegistered: jest.fn(options.register ?? (async () => {})) };
-  const linkService = {
-    status: jest.fn(options.status ?? (async () => new Unlinked())),
-    requestCode: jest.fn(async () => new LinkCode('K7P2QX', new Date(Date.now() + 900_000))),
-    watch: jest.fn(() => () => {}),
-  };
-  const updateService = {
-    check: jest.fn(async () => options.check ?? UpToDate.instance),
-    checkIfDue: jest.fn(async () => undefined),
-    installedVersionName: jest.fn(async () => '1.4.2'),
-    download: jest.fn(),
-    install: jest.fn(),
-  };
-  const props = {
-    sessionService,
-    linkService,
-    qrScanner: { scan: jest.fn(async () => null) },
-    locationService: { current: jest.fn() },
-    deviceService: { deviceHash: jest.fn(async () => 'h') },
-    attendanceService: { mark: jest.fn(), geofenceEnabled: jest.fn(async () => true) },
-    updateService,
-    updateCheckInterval: 300_000,
-  } as unknown as AppProps;
-  return { props, sessionService, linkService, updateService };
+  const base = fakeServices();
+  const services = fakeServices({
+    sessionService: { ensureRegistered: jest.fn(options.register ?? (async () => {})) },
+    linkService: {
+      ...base.linkService,
+      status: jest.fn(options.status ?? (async () => new Unlinked())),
+    },
+    updateService: {
+      ...base.updateService,
+      check: jest.fn(async () => options.check ?? UpToDate.instance),
+    },
+  });
+  return { services, updateService: services.updateService };
 }
 
-function renderApp(props: AppProps) {
+function renderApp(services: Services) {
   return render(
     <SafeAreaProvider initialMetrics={testMetrics}>
-      <App {...props} />
+      <App services={services} />
     </SafeAreaProvider>,
   );
 }
@@ -66,8 +56,8 @@ test('no backend: loading, then the failure view; "Reintentar" reads again and s
     .fn<Promise<void>, []>()
     .mockRejectedValueOnce(new Error('network'))
     .mockResolvedValue(undefined);
-  const { props, updateService } = fakes({ register });
-  renderApp(props);
+  const { services, updateService } = fakes({ register });
+  renderApp(services);
   expect(screen.getByLabelText('Tavomi')).toBeTruthy();
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('No pudimos comunicarnos con el servidor')).toBeTruthy();
@@ -81,16 +71,16 @@ test('no backend: loading, then the failure view; "Reintentar" reads again and s
 });
 
 test('a linked phone opens on the mark screen, whose version line appears once it is read', async () => {
-  const { props } = fakes({ status: async () => new Linked('  Ana  María Pérez', true, false) });
-  renderApp(props);
+  const { services } = fakes({ status: async () => new Linked('  Ana  María Pérez', true, false) });
+  renderApp(services);
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('Hola, Ana')).toBeTruthy();
   expect(screen.getByText('Versión 1.4.2')).toBeTruthy();
 });
 
 test('an available release opens the update dialog over the link screen', async () => {
-  const { props } = fakes({ check: new UpdateAvailable(release) });
-  renderApp(props);
+  const { services } = fakes({ check: new UpdateAvailable(release) });
+  renderApp(services);
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('Nueva actualización disponible')).toBeTruthy();
   // The link screen is still there underneath, hidden from assistive technology meanwhile.

@@ -1,6 +1,6 @@
 // The root view: theme and providers, the whole-screen view of the current stage, and the update
 // dialog opened above whatever is shown.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,12 +9,9 @@ import { _AppState, _Stage, type LifecycleStatus } from './app_state';
 import { useAppFonts } from './fonts_platform';
 import type { AppRelease } from './models/app_release';
 import { LinkScreen } from './screens/link_screen';
-import { MarkScreen } from './screens/mark_screen';
-import type { AttendanceService } from './services/attendance_service';
-import type { DeviceService } from './services/device_service';
+import { MarkScreen, type MarkScreenProps } from './screens/mark_screen';
 import type { Linked, LinkService } from './services/link_service';
-import type { LocationService } from './services/location_service';
-import type { QrScanner } from './services/qr_scanner';
+import type { QrScanner } from './services/qr_scanner_controller';
 import type { SessionService } from './services/session_service';
 import { UpdateAvailable, type UpdateCheck, type UpdateService } from './services/update_service';
 import { buildTavomiTheme, paperSettings, screenBackground } from './theme';
@@ -23,17 +20,24 @@ import { OverlayHost, OverlayRoot } from './widgets/overlay_host';
 import { UpdateDialog } from './widgets/update_dialog';
 import { useOwned, useSnapshot } from './state/use_store';
 
-export type AppProps = {
-  sessionService: SessionService;
-  linkService: LinkService;
+/**
+ * The services the root and its screens use, made once by the composition root; each named by the
+ * operations used, so that a test hands typed fakes.
+ */
+export type Services = {
+  sessionService: Pick<SessionService, 'ensureRegistered'>;
+  linkService: Pick<LinkService, 'status' | 'requestCode' | 'watch'>;
   qrScanner: QrScanner;
-  locationService: LocationService;
-  deviceService: DeviceService;
-  attendanceService: AttendanceService;
-  updateService: UpdateService;
-  /** Milliseconds between periodic update checks in the foreground. */
-  updateCheckInterval: number;
+  locationService: MarkScreenProps['locationService'];
+  deviceService: MarkScreenProps['deviceService'];
+  attendanceService: MarkScreenProps['attendanceService'];
+  updateService: Pick<
+    UpdateService,
+    'check' | 'checkIfDue' | 'installedVersionName' | 'download' | 'install'
+  >;
 };
+
+export type AppProps = { services: Services };
 
 /** The release to offer, or nothing for an up-to-date build, a failed check or no check. */
 function releaseOf(check: UpdateCheck | undefined): AppRelease | undefined {
@@ -58,12 +62,12 @@ function subscribeLifecycle(listener: (status: LifecycleStatus) => void): () => 
   return () => subscription.remove();
 }
 
-function createRootState(props: AppProps, host: OverlayHost): _AppState<Linked, AppRelease> {
-  const { sessionService, linkService, updateService } = props;
+function createRootState(services: Services, host: OverlayHost): _AppState<Linked, AppRelease> {
+  const { sessionService, linkService, updateService } = services;
   return new _AppState<Linked, AppRelease>({
     ensureRegistered: () => sessionService.ensureRegistered(),
-    readLinkState: async () => {
-      const state = await linkService.status();
+    readLinkState: async (signal) => {
+      const state = await linkService.status(signal);
       return state.kind === 'linked' ? state : undefined;
     },
     check: async () => releaseOf(await updateService.check()),
@@ -72,29 +76,23 @@ function createRootState(props: AppProps, host: OverlayHost): _AppState<Linked, 
     showUpdateDialog: (release) =>
       host.attached ? UpdateDialog.show(host, release, updateService).then(() => true) : false,
     onLifecycle: subscribeLifecycle,
-    updateCheckInterval: props.updateCheckInterval,
   });
 }
 
-export function App(props: AppProps) {
+export function App({ services }: AppProps) {
   const theme = useMemo(() => buildTavomiTheme(), []);
   // The navigation level that the update dialog and the camera page open on.
   const [host] = useState(() => new OverlayHost());
   // Created with the first render, so that render already reads the machine's own snapshot; the
   // services are fixed for the life of the process.
   const state = useOwned(
-    () => createRootState(props, host),
+    () => createRootState(services, host),
     (machine) => machine.dispose(),
   );
   const fontsReady = useAppFonts();
 
-  // Started once the root is shown; strict mode's replayed effect must not start it twice.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    state.start();
-  }, [state]);
+  // Started once the root is shown; a replayed effect's second start changes nothing.
+  useEffect(() => state.start(), [state]);
 
   const snapshot = useSnapshot(state);
 
@@ -107,16 +105,18 @@ export function App(props: AppProps) {
       screen = <_StartupFailed onRetry={() => state._retryStartup()} />;
       break;
     case _Stage.unlinked:
-      screen = <LinkScreen linkService={props.linkService} onLinked={(l) => state._onLinked(l)} />;
+      screen = (
+        <LinkScreen linkService={services.linkService} onLinked={(l) => state._onLinked(l)} />
+      );
       break;
     case _Stage.linked:
       screen = (
         <MarkScreen
-          scanner={props.qrScanner}
-          locationService={props.locationService}
-          deviceService={props.deviceService}
-          attendanceService={props.attendanceService}
-          employeeName={snapshot.linked?.employeeName ?? ''}
+          scanner={services.qrScanner}
+          locationService={services.locationService}
+          deviceService={services.deviceService}
+          attendanceService={services.attendanceService}
+          employeeName={snapshot.linked.employeeName}
           onUnregisteredDevice={() => state._onUnregisteredDevice()}
           versionName={snapshot.installedVersionName}
         />
