@@ -20,7 +20,7 @@ type Fake = {
   servicesOn?: boolean;
   permission?: LocationPermission;
   answer?: LocationPermission;
-  position?: () => Promise<PlatformPosition>;
+  position?: (timeLimitMs: number, signal: AbortSignal) => Promise<PlatformPosition>;
 };
 
 function fakeProvider(fake: Fake = {}) {
@@ -51,7 +51,10 @@ test('a granted permission gives the reading without a dialog, other values drop
   expect(reading).toEqual({ latitude: 1.5, longitude: -2.25, accuracy: 12, mocked: false });
   expect(Object.isFrozen(reading)).toBe(true);
   expect(provider.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-  expect(provider.getCurrentPositionAsync).toHaveBeenCalledWith(positionTimeLimitMs);
+  expect(provider.getCurrentPositionAsync).toHaveBeenCalledWith(
+    positionTimeLimitMs,
+    expect.any(AbortSignal),
+  );
 });
 
 test.each([
@@ -144,6 +147,22 @@ describe('time limit', () => {
     deliver(lima);
     await jest.advanceTimersByTimeAsync(1_000);
     expect(outcome).toBeInstanceOf(LocationTimeout);
+  });
+
+  test('the request is stopped at the limit', async () => {
+    let signal: AbortSignal | undefined;
+    const provider = fakeProvider({
+      position: (_limitMs, s) => {
+        signal = s;
+        return new Promise(() => {});
+      },
+    });
+    const reading = new LocationService(provider).current().catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(positionTimeLimitMs - 1);
+    expect(signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(signal?.aborted).toBe(true);
+    expect(await reading).toBeInstanceOf(LocationTimeout);
   });
 
   test('a position in time leaves no timer running', async () => {

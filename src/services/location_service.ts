@@ -2,6 +2,7 @@
 // may still be asked, and reports what the user can fix (location off, permission refused) as
 // errors of their own.
 import { platformLocationProvider } from './location_service_platform';
+import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
 /** How long a mark waits for a position. */
@@ -21,8 +22,11 @@ export type LocationProvider = {
   getForegroundPermissionsAsync: () => Promise<LocationPermission>;
   /** Shows the system permission dialog (or answers at once when the system will not). */
   requestForegroundPermissionsAsync: () => Promise<LocationPermission>;
-  /** One fresh position at high accuracy. The limit is a hint for platforms that can stop early. */
-  getCurrentPositionAsync: (timeLimitMs: number) => Promise<PlatformPosition>;
+  /**
+   * One fresh position at high accuracy; `signal` stops the request (the platform then stops
+   * reading the position). The limit is a hint for platforms that can stop early.
+   */
+  getCurrentPositionAsync: (timeLimitMs: number, signal: AbortSignal) => Promise<PlatformPosition>;
 };
 
 export type LocationReading = Readonly<{
@@ -76,6 +80,7 @@ export class LocationService {
   constructor(
     private readonly provider: LocationProvider = platformLocationProvider,
     private readonly timeLimitMs: number = positionTimeLimitMs,
+    private readonly scheduler: Scheduler = systemScheduler,
   ) {}
 
   /**
@@ -93,10 +98,12 @@ export class LocationService {
     }
     if (permission.status !== 'granted') throw new LocationDenied();
 
-    // The platform call cannot be cancelled: past the limit it runs on and its answer is dropped.
+    // Stopped at the limit, so that a late request does not keep the GPS running.
+    const abort = new AbortController();
     const position = await withinTimeLimit(
-      provider.getCurrentPositionAsync(this.timeLimitMs),
+      provider.getCurrentPositionAsync(this.timeLimitMs, abort.signal),
       this.timeLimitMs,
+      { scheduler: this.scheduler, abort },
     );
     if (position === timedOut) throw new LocationTimeout(this.timeLimitMs);
 
