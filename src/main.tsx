@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 
-import { App } from './app';
+import { App, type Services } from './app';
 import { readBuildSettings } from './config';
 import { ApiClient, type HttpClient } from './services/api_client';
 import { AttendanceService } from './services/attendance_service';
@@ -15,8 +15,8 @@ import { SecureTokenStore } from './services/secure_token_store';
 import { ApiDeviceRegistrar, SessionService } from './services/session_service';
 import { UpdateService } from './services/update_service';
 
-const markPolicyTimeLimit = 5_000;
-const updateCheckInterval = 300_000;
+/** What the root view receives: every service, made once here. */
+export type { Services };
 
 /** A new HTTP client for the backend calls: the platform's fetch. */
 const newHttpClient = (): HttpClient => (input, init) => fetch(input, init);
@@ -26,29 +26,20 @@ export function main(): void {
   const settings = readBuildSettings();
 
   const deviceService = new DeviceService();
-  const apiBaseUrl = settings.apiBaseUrl;
   const tokenStore = new SecureTokenStore();
-  const apiClient = new ApiClient(apiBaseUrl, tokenStore, newHttpClient());
-  const sessionService = new SessionService(new ApiDeviceRegistrar(apiClient));
-  const linkService = new LinkService(apiClient, deviceService.deviceHash);
-  const locationService = new LocationService();
-  const attendanceService = new AttendanceService(apiClient, markPolicyTimeLimit);
-  const updateService = UpdateService.real(settings.releaseBaseUrl);
-  const qrScanner = new MobileScannerQrScanner();
+  const apiClient = new ApiClient(settings.apiBaseUrl, tokenStore, newHttpClient());
+  const services: Services = {
+    sessionService: new SessionService(new ApiDeviceRegistrar(apiClient)),
+    linkService: new LinkService(apiClient, deviceService.deviceHash),
+    locationService: new LocationService(),
+    deviceService,
+    attendanceService: new AttendanceService(apiClient),
+    updateService: UpdateService.real(settings.releaseBaseUrl),
+    qrScanner: new MobileScannerQrScanner(),
+  };
 
   function Root() {
-    return (
-      <App
-        sessionService={sessionService}
-        linkService={linkService}
-        qrScanner={qrScanner}
-        locationService={locationService}
-        deviceService={deviceService}
-        attendanceService={attendanceService}
-        updateService={updateService}
-        updateCheckInterval={updateCheckInterval}
-      />
-    );
+    return <App services={services} />;
   }
   registerRootComponent(Root);
 }

@@ -5,10 +5,14 @@ import { MarkResult } from '../models/mark_result';
 import { isJsonObject } from '../models/json';
 import { ApiException } from './api_client';
 import type { ApiClient } from './api_client';
+import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
 /** How long a mark may wait for the server's verdict. */
 export const markTimeLimitMs = 15_000;
+
+/** How long the marking policy may take; past it a mark carries the position, as when it fails. */
+export const policyTimeLimitMs = 5_000;
 
 function failureKind<const N extends string>(name: N, index: number) {
   return Object.freeze({ name, index, toString: () => `MarkFailureKind.${name}` });
@@ -52,7 +56,8 @@ export type MarkInput = {
 export class AttendanceService {
   constructor(
     private readonly api: ApiClient,
-    private readonly policyTimeLimitMs: number,
+    private readonly policyLimitMs: number = policyTimeLimitMs,
+    private readonly scheduler: Scheduler = systemScheduler,
   ) {}
 
   /**
@@ -72,7 +77,9 @@ export class AttendanceService {
 
     let answer: unknown;
     try {
-      answer = await withinTimeLimit(this.api.rpc('mark_attendance', params), markTimeLimitMs);
+      answer = await withinTimeLimit(this.api.rpc('mark_attendance', params), markTimeLimitMs, {
+        scheduler: this.scheduler,
+      });
     } catch (error) {
       if (error instanceof ApiException) {
         throw new MarkFailure(
@@ -103,7 +110,8 @@ export class AttendanceService {
     try {
       const answer = await withinTimeLimit(
         this.api.rpc('get_mark_policy', {}),
-        this.policyTimeLimitMs,
+        this.policyLimitMs,
+        { scheduler: this.scheduler },
       );
       return !(isJsonObject(answer) && answer.geofence_enabled === false);
     } catch {
