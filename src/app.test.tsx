@@ -58,14 +58,14 @@ test('no backend: loading, then the failure view; "Reintentar" reads again and s
     .mockResolvedValue(undefined);
   const { services, updateService } = fakes({ register });
   renderApp(services);
-  expect(screen.getByLabelText('Tavomi')).toBeTruthy();
+  expect(screen.getByLabelText('Tavomi')).toBeOnTheScreen();
   await act(() => jest.advanceTimersByTimeAsync(0));
-  expect(screen.getByText('No pudimos comunicarnos con el servidor')).toBeTruthy();
+  expect(screen.getByText('No pudimos comunicarnos con el servidor')).toBeOnTheScreen();
 
   fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
   await act(() => jest.advanceTimersByTimeAsync(0));
-  expect(screen.getByText('Vincula este teléfono')).toBeTruthy();
-  expect(await screen.findByText('K7P2QX')).toBeTruthy();
+  expect(screen.getByText('Vincula este teléfono')).toBeOnTheScreen();
+  expect(await screen.findByText('K7P2QX')).toBeOnTheScreen();
   expect(register).toHaveBeenCalledTimes(2);
   expect(updateService.check).toHaveBeenCalledTimes(1);
 });
@@ -74,17 +74,19 @@ test('a linked phone opens on the mark screen, whose version line appears once i
   const { services } = fakes({ status: async () => new Linked('  Ana  María Pérez', true, false) });
   renderApp(services);
   await act(() => jest.advanceTimersByTimeAsync(0));
-  expect(screen.getByText('Hola, Ana')).toBeTruthy();
-  expect(screen.getByText('Versión 1.4.2')).toBeTruthy();
+  expect(screen.getByText('Hola, Ana')).toBeOnTheScreen();
+  expect(screen.getByText('Versión 1.4.2')).toBeOnTheScreen();
 });
 
 test('an available release opens the update dialog over the link screen', async () => {
   const { services } = fakes({ check: new UpdateAvailable(release) });
   renderApp(services);
   await act(() => jest.advanceTimersByTimeAsync(0));
-  expect(screen.getByText('Nueva actualización disponible')).toBeTruthy();
+  expect(screen.getByText('Nueva actualización disponible')).toBeOnTheScreen();
   // The link screen is still there underneath, hidden from assistive technology meanwhile.
   expect(screen.queryByText('Vincula este teléfono')).toBeNull();
-  expect(screen.getByText('Vincula este teléfono', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.getByText('Versión 2.0.0')).toBeTruthy();
+  expect(
+    screen.getByText('Vincula este teléfono', { includeHiddenElements: true }),
+  ).toBeOnTheScreen();
+  expect(screen.getByText('Versión 2.0.0')).toBeOnTheScreen();
 });

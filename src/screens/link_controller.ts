@@ -34,10 +34,10 @@ export type LinkDependencies = {
   clock?: () => Date;
 };
 
-export const tickIntervalMs = 1_000;
+const tickIntervalMs = 1_000;
 
 /** The time left on `code`, in milliseconds; a clock past the expiry counts as none left. */
-export function _remaining(code: LinkCode, now: Date): number {
+function _remaining(code: LinkCode, now: Date): number {
   return Math.max(0, code.expiresAt.getTime() - now.getTime());
 }
 

@@ -45,7 +45,7 @@ export const markErrorMessages = {
  * text; everything else (the position's time limit, the device hash, the scanner, the token store,
  * an unreadable verdict) is the general one.
  */
-export function _messageFor(error: unknown): string {
+function _messageFor(error: unknown): string {
   if (error instanceof LocationDenied) return markErrorMessages.locationDenied;
   if (error instanceof LocationDisabled) return markErrorMessages.locationDisabled;
   if (error instanceof MarkFailure && error.kind === MarkFailureKind.network) {

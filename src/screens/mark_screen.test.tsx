@@ -97,24 +97,24 @@ afterEach(() => {
 describe('the header and footer', () => {
   test('greet the employee by first name, give the Lima date and the version', async () => {
     await show({ employeeName: '  María José Quispe ', versionName: '1.4.2' });
-    expect(screen.getByRole('header', { name: 'Hola, María' })).toBeTruthy();
-    expect(screen.getByText('domingo 2 de marzo')).toBeTruthy();
-    expect(screen.getByText('Versión 1.4.2')).toBeTruthy();
-    expect(screen.getByText('Escanea el QR de recepción')).toBeTruthy();
-    expect(screen.getByText('Mañana 08:00–13:00 · Tarde 15:00–20:00')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Hola, María' })).toBeOnTheScreen();
+    expect(screen.getByText('domingo 2 de marzo')).toBeOnTheScreen();
+    expect(screen.getByText('Versión 1.4.2')).toBeOnTheScreen();
+    expect(screen.getByText('Escanea el QR de recepción')).toBeOnTheScreen();
+    expect(screen.getByText('Mañana 08:00–13:00 · Tarde 15:00–20:00')).toBeOnTheScreen();
   });
 
   test('a name of blanks only has no greeting, and no version has no footer', async () => {
     await show({ employeeName: ' \t ' });
     expect(screen.queryByText(/^Hola/)).toBeNull();
-    expect(screen.getByText('domingo 2 de marzo')).toBeTruthy();
+    expect(screen.getByText('domingo 2 de marzo')).toBeOnTheScreen();
     expect(screen.queryByText(/^Versión/)).toBeNull();
   });
 
   test('the version line appears once the root has read it', async () => {
     const { rerender } = await show();
     rerender({ versionName: '2.0.0' });
-    expect(screen.getByText('Versión 2.0.0')).toBeTruthy();
+    expect(screen.getByText('Versión 2.0.0')).toBeOnTheScreen();
   });
 });
 
@@ -126,7 +126,7 @@ describe('a mark', () => {
 
     await pressMark();
     // The camera page covers the screen, which already shows the busy state underneath.
-    expect(screen.getByText('Registrando…', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Registrando…', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(
       screen.getByLabelText('Marcar asistencia', { includeHiddenElements: true }),
     ).toBeDisabled();
@@ -135,16 +135,16 @@ describe('a mark', () => {
     expect(all.attendanceService.mark).toHaveBeenCalledWith(
       expect.objectContaining({ qr: 'QR-RECEPCION', latitude: -12.09 }),
     );
-    expect(screen.getByText('Ya marcado')).toBeTruthy();
+    expect(screen.getByText('Ya marcado')).toBeOnTheScreen();
     await advance(60 * 60_000);
-    expect(screen.getByText('Ya marcado')).toBeTruthy();
+    expect(screen.getByText('Ya marcado')).toBeOnTheScreen();
     expect(screen.queryByText('Escanea el QR de recepción')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Listo' }));
     // The verdict fades out over the idle content, out of reach, and is then gone.
     expect(markButton()).toBeEnabled();
     expect(screen.queryByText('Ya marcado')).toBeNull();
-    expect(screen.getByText('Ya marcado', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Ya marcado', { includeHiddenElements: true })).toBeOnTheScreen();
     await advance(250);
     expect(screen.queryByText('Ya marcado', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByText('Registrando…')).toBeNull();
@@ -203,7 +203,7 @@ describe('a mark', () => {
     await advance(0);
     await pressMark();
     await scanCode();
-    expect(screen.getByText('Ya marcado')).toBeTruthy();
+    expect(screen.getByText('Ya marcado')).toBeOnTheScreen();
   });
 
   test('a screen removed while the camera page is open drops the mark silently', async () => {

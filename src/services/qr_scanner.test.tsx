@@ -95,8 +95,8 @@ describe('MobileScannerQrScanner', () => {
   test('the page shows its title, close button and camera, and closes with the first code read', async () => {
     const fake = fakePlatform({});
     const { result } = await openScanner(fake.platform);
-    expect(screen.getByText('Escanea el código de recepción')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Cerrar' })).toBeTruthy();
+    expect(screen.getByText('Escanea el código de recepción')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Cerrar' })).toBeOnTheScreen();
     const camera = fake.mounted();
     await detect(camera, [{ data: 'kiosk:42:abc' }]);
     await detect(camera, [{ data: 'late duplicate' }]);
@@ -147,7 +147,7 @@ describe('MobileScannerQrScanner', () => {
   test('a refused permission shows its message, and the camera stays off after a return', async () => {
     const fake = fakePlatform({ permission: { granted: false }, afterRequest: { granted: false } });
     const { result } = await openScanner(fake.platform);
-    expect(screen.getByText('Camera permission denied.')).toBeTruthy();
+    expect(screen.getByText('Camera permission denied.')).toBeOnTheScreen();
     fake.setAppState('background');
     fake.setAppState('active');
     expect(fake.cameras).toHaveLength(0);
@@ -159,7 +159,7 @@ describe('MobileScannerQrScanner', () => {
   test('a device that cannot scan says so and never starts the camera', async () => {
     const fake = fakePlatform({ available: false });
     await openScanner(fake.platform);
-    expect(screen.getByText('Scanning is not supported on this device.')).toBeTruthy();
+    expect(screen.getByText('Scanning is not supported on this device.')).toBeOnTheScreen();
     expect(fake.cameras).toHaveLength(0);
   });
 
@@ -174,7 +174,7 @@ describe('MobileScannerQrScanner', () => {
     const fake = fakePlatform({});
     await openScanner(fake.platform);
     await act(async () => fake.mounted()?.props.onMountError(message));
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(fake.mounted()).toBeNull();
     fake.setAppState('background');
     fake.setAppState('active');
@@ -184,7 +184,7 @@ describe('MobileScannerQrScanner', () => {
   test('a failure while setting up the decoder is shown as the general error', async () => {
     const fake = fakePlatform({ prepare: () => Promise.reject(new Error('chunk failed')) });
     await openScanner(fake.platform);
-    expect(screen.getByText('An unexpected error occurred.\nchunk failed')).toBeTruthy();
+    expect(screen.getByText('An unexpected error occurred.\nchunk failed')).toBeOnTheScreen();
     expect(fake.cameras).toHaveLength(0);
   });
 });

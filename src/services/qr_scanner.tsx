@@ -22,6 +22,7 @@ import {
   _errorText,
   _isForeground,
   _PagePhase,
+  _ScanErrorKind,
   _startCamera,
   QrScanController,
   type _PageStatus,
@@ -120,7 +121,10 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   const onMountError = useCallback(
     (message: string) => {
       if (controller.isShown) {
-        setStatus({ phase: _PagePhase.failed, error: { kind: 'unexpected', message } });
+        setStatus({
+          phase: _PagePhase.failed,
+          error: { kind: _ScanErrorKind.unexpected, message },
+        });
       }
     },
     [controller],

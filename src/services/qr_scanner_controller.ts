@@ -35,14 +35,20 @@ export type ScanStartPlatform = {
   requestCameraPermission: () => Promise<CameraPermission>;
 };
 
-export const cameraPermissionDeniedText = 'Camera permission denied.';
-export const scanningUnsupportedText = 'Scanning is not supported on this device.';
-export const unexpectedCameraErrorText = 'An unexpected error occurred.';
+const cameraPermissionDeniedText = 'Camera permission denied.';
+const scanningUnsupportedText = 'Scanning is not supported on this device.';
+const unexpectedCameraErrorText = 'An unexpected error occurred.';
 
-export type _ScanError =
-  | { readonly kind: 'permissionDenied' }
-  | { readonly kind: 'unsupported' }
-  | { readonly kind: 'unexpected'; readonly message: string };
+export const _ScanErrorKind = {
+  permissionDenied: 'permissionDenied',
+  unsupported: 'unsupported',
+  unexpected: 'unexpected',
+} as const;
+
+type _ScanError =
+  | { readonly kind: typeof _ScanErrorKind.permissionDenied }
+  | { readonly kind: typeof _ScanErrorKind.unsupported }
+  | { readonly kind: typeof _ScanErrorKind.unexpected; readonly message: string };
 
 export const _PagePhase = {
   /** The camera is being set up; the view is black. */
@@ -61,20 +67,20 @@ export type _PageStatus =
 /** The page's error text; the platform's own message goes on a further line. */
 export function _errorText(error: _ScanError): string {
   switch (error.kind) {
-    case 'permissionDenied':
+    case _ScanErrorKind.permissionDenied:
       return cameraPermissionDeniedText;
-    case 'unsupported':
+    case _ScanErrorKind.unsupported:
       return scanningUnsupportedText;
-    case 'unexpected':
+    case _ScanErrorKind.unexpected:
       return error.message === ''
         ? unexpectedCameraErrorText
         : `${unexpectedCameraErrorText}\n${error.message}`;
   }
 }
 
-export function _unexpected(error: unknown): _PageStatus {
+function _unexpected(error: unknown): _PageStatus {
   const message = error instanceof Error ? error.message : String(error);
-  return { phase: _PagePhase.failed, error: { kind: 'unexpected', message } };
+  return { phase: _PagePhase.failed, error: { kind: _ScanErrorKind.unexpected, message } };
 }
 
 /**
@@ -84,14 +90,14 @@ export function _unexpected(error: unknown): _PageStatus {
 export async function _startCamera(platform: ScanStartPlatform): Promise<_PageStatus> {
   try {
     if (!(await platform.isScanningAvailable())) {
-      return { phase: _PagePhase.failed, error: { kind: 'unsupported' } };
+      return { phase: _PagePhase.failed, error: { kind: _ScanErrorKind.unsupported } };
     }
     await platform.prepareScanDecoder();
     let permission = await platform.getCameraPermission();
     if (!permission.granted) permission = await platform.requestCameraPermission();
     return permission.granted
       ? { phase: _PagePhase.ready }
-      : { phase: _PagePhase.failed, error: { kind: 'permissionDenied' } };
+      : { phase: _PagePhase.failed, error: { kind: _ScanErrorKind.permissionDenied } };
   } catch (error) {
     return _unexpected(error);
   }

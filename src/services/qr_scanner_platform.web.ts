@@ -5,7 +5,7 @@
 import { CameraView } from 'expo-camera';
 
 /** Where the web build serves the decoder, at the root of the app's own origin. */
-export const zxingWasmPath = '/zxing_reader.wasm';
+const zxingWasmPath = '/zxing_reader.wasm';
 
 const zxingWasmFile = 'zxing_reader.wasm';
 

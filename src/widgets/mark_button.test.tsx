@@ -103,7 +103,7 @@ describe('MarkButton', () => {
   test('without a callback: the icon, no rings, disabled', async () => {
     await renderButton({ busy: false });
     expect(spinner()).toBeNull();
-    expect(screen.getByText('Marcar', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Marcar', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(rings()).toHaveLength(0);
     expect(startedLoops()).toHaveLength(0);
     expect(button().props.accessibilityState).toEqual({ disabled: true });

@@ -27,7 +27,7 @@ export type MarkButtonProps = {
   reduceMotion?: ReduceMotionSetting;
 };
 
-export const markButtonLabel = 'Marcar asistencia';
+const markButtonLabel = 'Marcar asistencia';
 
 const areaSize = 244;
 const discSize = 196;
@@ -85,10 +85,9 @@ export function pulseRingFrames(phase: number, segments = ringSegments): PulseRi
   };
 }
 
-export const defaultImpact = (): Promise<void> =>
-  Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
+const defaultImpact = (): Promise<void> => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
 
-export const systemReduceMotion: ReduceMotionSetting = {
+const systemReduceMotion: ReduceMotionSetting = {
   isEnabled: () => AccessibilityInfo.isReduceMotionEnabled(),
   subscribe: (listener) => {
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', listener);

@@ -21,7 +21,7 @@ describe('OverlayHost', () => {
         </Pressable>
       ));
     });
-    expect(screen.getByText('page')).toBeTruthy();
+    expect(screen.getByText('page')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button'));
     await expect(result).resolves.toBe('done');
     expect(screen.queryByText('page')).toBeNull();

@@ -39,22 +39,22 @@ describe('ResultView', () => {
     expect(circleColour()).toBe('#D7F6F5');
     expect(styleOf('Tardanza').color).toBe('#1A2F51');
     expect(styleOf('19:48')).toMatchObject({ color: '#1A2F51', fontVariant: ['tabular-nums'] });
-    expect(screen.getByText('Turno tarde')).toBeTruthy();
-    expect(screen.getByText('Salida, turno tarde, 19:48 · 3 min de tardanza')).toBeTruthy();
+    expect(screen.getByText('Turno tarde')).toBeOnTheScreen();
+    expect(screen.getByText('Salida, turno tarde, 19:48 · 3 min de tardanza')).toBeOnTheScreen();
   });
 
   test('the time is the clinic clock, UTC-5: 04:30 UTC is 23:30 of the day before', () => {
     show({ result: 'registered', marked_at: '2025-03-05T04:30:00Z', shift: 'morning' });
-    expect(screen.getByText('23:30')).toBeTruthy();
-    expect(screen.getByText('Turno mañana')).toBeTruthy();
+    expect(screen.getByText('23:30')).toBeOnTheScreen();
+    expect(screen.getByText('Turno mañana')).toBeOnTheScreen();
   });
 
   test('a registered mark without a time or a shift shows neither; the detail is only the kind', () => {
     show({ result: 'registered', kind: 'entry' });
-    expect(screen.getByText('Registrado')).toBeTruthy();
+    expect(screen.getByText('Registrado')).toBeOnTheScreen();
     expect(clockTimes()).toHaveLength(0);
     expect(pills()).toHaveLength(0);
-    expect(screen.getByText('Entrada')).toBeTruthy();
+    expect(screen.getByText('Entrada')).toBeOnTheScreen();
   });
 
   test('a refusal carrying a time and a shift: warning in the error colours, and neither time nor pill', () => {
@@ -64,7 +64,7 @@ describe('ResultView', () => {
     expect(styleOf('Ya marcado').color).toBe(theme.colors.error);
     expect(clockTimes()).toHaveLength(0);
     expect(pills()).toHaveLength(0);
-    expect(screen.getByText('Ya registraste tu entrada y salida de este turno.')).toBeTruthy();
+    expect(screen.getByText('Ya registraste tu entrada y salida de este turno.')).toBeOnTheScreen();
   });
 
   test('"Listo" calls the done callback', () => {
@@ -92,8 +92,8 @@ describe('ResultView', () => {
     ['no_contract', 'Sin contrato vigente'],
   ])('the verdict "%s" is titled "%s"', (wire, title) => {
     const { result } = show({ result: wire });
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(result.detail)).toBeTruthy();
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.getByText(result.detail)).toBeOnTheScreen();
   });
 
   test('the entrance fades and grows in once over 260 ms, and does not replay while shown', () => {

@@ -18,7 +18,7 @@ export type ResultViewProps = {
 };
 
 /** The verdict's title, by outcome. */
-export const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = {
+const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = {
   registered: 'Registrado',
   late: 'Tardanza',
   outsideClinic: 'Fuera de la clínica',

@@ -63,12 +63,12 @@ async function failWith(service: FakeUpdateService, kind: UpdateFailureKind) {
 describe('UpdateDialog', () => {
   test('offers the version with its notes, shows the download progress and offers "Actualizar" again once the installer opened', async () => {
     const { service } = showDialog();
-    expect(screen.getByText('Nueva actualización disponible')).toBeTruthy();
-    expect(screen.getByText('Versión 2.4.0')).toBeTruthy();
-    expect(screen.getByText('Corrige la lectura del QR.')).toBeTruthy();
+    expect(screen.getByText('Nueva actualización disponible')).toBeOnTheScreen();
+    expect(screen.getByText('Versión 2.4.0')).toBeOnTheScreen();
+    expect(screen.getByText('Corrige la lectura del QR.')).toBeOnTheScreen();
 
     press('Actualizar');
-    expect(screen.getByText('Descargando…')).toBeTruthy();
+    expect(screen.getByText('Descargando…')).toBeOnTheScreen();
     expect(percentShown()).toBe('0 %');
     expect(screen.queryByRole('button')).toBeNull();
 
@@ -77,10 +77,10 @@ describe('UpdateDialog', () => {
 
     service.lastDownload.resolve('/cache/tavomi.apk');
     await settle();
-    expect(screen.getByText('Descargando…')).toBeTruthy();
+    expect(screen.getByText('Descargando…')).toBeOnTheScreen();
     service.lastInstall.resolve();
     await settle();
-    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeOnTheScreen();
 
     press('Actualizar');
     expect(service.downloads).toHaveLength(2);
@@ -89,7 +89,7 @@ describe('UpdateDialog', () => {
 
   test('with empty notes shows no notes line', () => {
     showDialog(new AppRelease({ ...release, notes: '' }));
-    expect(screen.getByText('Versión 2.4.0')).toBeTruthy();
+    expect(screen.getByText('Versión 2.4.0')).toBeOnTheScreen();
     expect(screen.queryByText('Corrige la lectura del QR.')).toBeNull();
     // Title, version and the button's label: nothing else, so no empty notes line either.
     expect(screen.getAllByText(/./)).toHaveLength(3);
@@ -116,9 +116,9 @@ describe('UpdateDialog', () => {
         // Title, version, notes, failure title and the button's label.
         expect(screen.getAllByText(/./)).toHaveLength(5);
       } else {
-        expect(screen.getByText(explanation)).toBeTruthy();
+        expect(screen.getByText(explanation)).toBeOnTheScreen();
       }
-      expect(screen.getByRole('button', { name: button })).toBeTruthy();
+      expect(screen.getByRole('button', { name: button })).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: 'Actualizar' })).toBeNull();
     },
   );
@@ -139,7 +139,7 @@ describe('UpdateDialog', () => {
 
       service.lastInstall.resolve();
       await settle();
-      expect(screen.getByRole('button', { name: 'Actualizar' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Actualizar' })).toBeOnTheScreen();
     },
   );
 
@@ -162,7 +162,7 @@ describe('UpdateDialog', () => {
       fireEvent.press(screen.getByTestId('update-dialog-scrim'));
       await settle();
       expect(exitApp).not.toHaveBeenCalled();
-      expect(screen.getByText('Nueva actualización disponible')).toBeTruthy();
+      expect(screen.getByText('Nueva actualización disponible')).toBeOnTheScreen();
       expect(isClosed()).toBe(false);
     };
 
@@ -177,7 +177,7 @@ describe('UpdateDialog', () => {
     await settle();
     service.lastInstall.resolve();
     await settle();
-    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeOnTheScreen();
     await refusesToClose(); // opened
     exitApp.mockRestore();
   });
@@ -192,7 +192,7 @@ describe('UpdateDialog', () => {
       </React.StrictMode>,
     );
     press('Actualizar');
-    expect(screen.getByText('Descargando…')).toBeTruthy();
+    expect(screen.getByText('Descargando…')).toBeOnTheScreen();
     act(() => service.lastDownload.onProgress(30));
     expect(percentShown()).toBe('30 %');
   });

@@ -104,7 +104,7 @@ UpdateDialog.show = function show<F>(
 };
 
 /** The flow's part of the dialog: the button, the progress or the failure, by phase. */
-export function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
+function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
   const snapshot = useSnapshot(flow);
   const onUpdatePressed = () => void flow.start();
   const onRetryPressed = () => void flow.retry();
@@ -160,10 +160,6 @@ function Failure({
     </View>
   );
 }
-
-// Named for the hooks rule (components start upper-case); the underscore names are the design's.
-export const _Progress = Progress;
-export const _Failure = Failure;
 
 const styles = StyleSheet.create({
   scrim: {
