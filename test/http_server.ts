@@ -1,6 +1,8 @@
 // A real HTTP server on 127.0.0.1 for tests, and undici's fetch, which reaches real sockets
 // (the jest-expo global fetch is React Native's polyfill and never does).
 import './performance_shim';
+// Streamed bodies need Node's own web streams (see there).
+import './node_web_streams';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fetch as undiciFetch } from 'undici';

@@ -1,4 +1,4 @@
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, maxAnswerBytes } from './api_client';
 import type { TokenStore } from './secure_token_store';
 import {
   closedPort,
@@ -71,6 +71,70 @@ describe('answers of 2xx', () => {
   ])('%s decodes to the expected value', async (_label, handler, expected) => {
     server.handle(handler);
     await expect(clientFor().rpc('link_status')).resolves.toEqual(expected);
+  });
+});
+
+describe('answer size', () => {
+  // Streams a JSON text of `totalBytes` (blanks after "{}"), counting what the server got out.
+  function hugeAnswer(status: number, totalBytes: number, declare: boolean) {
+    const sent = { bytes: 0 };
+    server.handle(async (_req, res) => {
+      let closed = false;
+      res.on('close', () => (closed = true));
+      res.writeHead(status, {
+        'Content-Type': 'application/json',
+        ...(declare ? { 'Content-Length': String(totalBytes) } : {}),
+      });
+      res.write('{}');
+      sent.bytes = 2;
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      while (sent.bytes < totalBytes && !closed) {
+        const size = Math.min(chunk.length, totalBytes - sent.bytes);
+        sent.bytes += size;
+        if (!res.write(chunk.subarray(0, size))) {
+          await new Promise((resolve) => res.once('drain', resolve));
+        }
+      }
+      res.end();
+    });
+    return sent;
+  }
+
+  test('an answer of 8 MiB is read whole', async () => {
+    hugeAnswer(200, maxAnswerBytes, true);
+    await expect(clientFor().rpc('my_profile')).resolves.toEqual({});
+  });
+
+  test.each([
+    ['a declared length', true],
+    ['no declared length', false],
+  ])(
+    'a 2xx answer past 8 MiB with %s is one that cannot be read, and is read no further',
+    async (_label, declare) => {
+      const totalBytes = 64 * 1024 * 1024;
+      const sent = hugeAnswer(200, totalBytes, declare);
+      await expect(clientFor().rpc('my_profile')).resolves.toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sent.bytes).toBeLessThan(totalBytes);
+    },
+  );
+
+  test('an error answer past 8 MiB keeps its status', async () => {
+    hugeAnswer(500, maxAnswerBytes + 1, false);
+    const error = await apiError(clientFor().rpc('my_profile'));
+    expect([error.code, error.status]).toEqual(['http_500', 500]);
+  });
+});
+
+describe('abort', () => {
+  test('an aborted call fails as a network_error', async () => {
+    server.handle(() => {});
+    const abort = new AbortController();
+    const call = apiError(clientFor().rpc('link_status', {}, { signal: abort.signal }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    abort.abort();
+    const error = await call;
+    expect([error.code, error.status]).toEqual(['network_error', undefined]);
   });
 });
 

@@ -2,10 +2,14 @@
 // credential; every failure becomes an ApiException.
 
 import { isJsonObject, type JsonObject } from '../models/json';
+import { BodyTooLarge, readBodyWithin } from './bounded_body';
 import type { TokenStore } from './secure_token_store';
 
 /** A fetch-shaped HTTP client, injected so that tests and platforms can pass their own. */
 export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The largest answer read; a longer one counts as an answer that cannot be read. */
+export const maxAnswerBytes = 8 * 1024 * 1024;
 
 /** What a call may add to the request: a signal that aborts it (the call then fails as network). */
 export type RpcOptions = { signal?: AbortSignal };
@@ -103,19 +107,26 @@ export class ApiClient {
       if (token !== null) headers.Authorization = `Bearer ${token}`;
     }
 
-    let status: number;
-    let bytes: Uint8Array;
+    let response: Response;
     try {
-      const response = await this.http(this._urlFor(path), {
+      response = await this.http(this._urlFor(path), {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
         signal,
       });
-      status = response.status;
-      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       throw new ApiException('network_error', describe(error));
+    }
+    const status = response.status;
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBodyWithin(response, maxAnswerBytes);
+    } catch (error) {
+      // An answer past the cap is one that cannot be read, whatever it holds.
+      if (!(error instanceof BodyTooLarge))
+        throw new ApiException('network_error', describe(error));
+      bytes = new Uint8Array(0);
     }
 
     const decoded = decodeBody(bytes);
