@@ -10,6 +10,7 @@ import {
   AppState,
   BackHandler,
   Easing,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -141,7 +142,13 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   const cameraOn = status.phase === _PagePhase.ready && foreground;
 
   return (
-    <Animated.View style={[styles.page, { transform: [{ translateY: slide }] }]}>
+    <Animated.View
+      style={[styles.page, { transform: [{ translateY: slide }] }]}
+      role="dialog"
+      aria-modal
+      aria-label={pageTitle}
+      accessibilityViewIsModal
+    >
       <Appbar.Header>
         <Tooltip title={closeLabel}>
           <Appbar.Action
@@ -213,6 +220,22 @@ function ExpoScanCamera({ ref, onCodes, onMountError }: ScanCameraProps) {
   );
 }
 
+/**
+ * The system back action on Android. The browser has none to take over (react-native-web's
+ * BackHandler only reports that it is unsupported): there Escape stands in for it.
+ */
+function subscribeBack(onBack: () => boolean): () => void {
+  if (Platform.OS === 'web') {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented && onBack()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }
+  const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
+  return () => subscription.remove();
+}
+
 export const defaultQrScannerPlatform: QrScannerPlatform = {
   Camera: ExpoScanCamera,
   isScanningAvailable,
@@ -226,10 +249,7 @@ export const defaultQrScannerPlatform: QrScannerPlatform = {
       return () => subscription.remove();
     },
   },
-  subscribeBack: (onBack) => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
-    return () => subscription.remove();
-  },
+  subscribeBack,
 };
 
 /** The app's scanner. It keeps nothing between scans: each scan builds a new page and controller. */

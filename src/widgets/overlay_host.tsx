@@ -1,21 +1,28 @@
 // Pages and dialogs shown above every screen of the app: the camera page and the update dialog.
 // A service or the root opens one with `present` and gets a promise of the value it closes with;
-// `OverlayRoot` draws them over the app, the newest on top.
-import React, { createContext, useContext, useEffect } from 'react';
+// `OverlayRoot` draws them over the app, the newest on top, and only the top one takes the focus.
+import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { SnapshotStore } from '../state/snapshot_store';
 import { useSnapshot } from '../state/use_store';
+import { captureFocus, setLayerInert } from './overlay_platform';
 
 export type OverlayBuilder<T> = (close: (value: T) => void) => React.ReactNode;
 
-type OverlayEntry = { key: number; node: React.ReactNode };
+type OverlayEntry = {
+  key: number;
+  node: React.ReactNode;
+  /** Gives the focus back to where it was when the overlay opened. */
+  restoreFocus: () => void;
+};
 
 export class OverlayHost extends SnapshotStore<readonly OverlayEntry[]> {
   private outlets = 0;
   private nextKey = 1;
 
-  constructor() {
+  /** `capture` remembers the focus before an overlay opens and returns how to give it back. */
+  constructor(private readonly capture: () => () => void = captureFocus) {
     super([]);
   }
 
@@ -35,7 +42,8 @@ export class OverlayHost extends SnapshotStore<readonly OverlayEntry[]> {
         this.set(this.snapshot.filter((e) => e.key !== key));
         resolve(value);
       };
-      this.set([...this.snapshot, { key, node: build(close) }]);
+      const restoreFocus = this.capture();
+      this.set([...this.snapshot, { key, node: build(close), restoreFocus }]);
     });
   }
 
@@ -58,34 +66,70 @@ export function useOverlayHost(): OverlayHost {
 }
 
 /**
- * The app with its overlays above it. While an overlay is shown, the app underneath is hidden from
- * assistive technology and takes no touches.
+ * The app with its overlays above it. Everything beneath the top overlay is hidden from assistive
+ * technology, takes no touches and, on the web, is inert (no keyboard focus). When an overlay
+ * closes, the focus goes back to where it was when it opened.
  */
 export function OverlayRoot({ host, children }: { host: OverlayHost; children: React.ReactNode }) {
   const entries = useSnapshot(host);
   useEffect(() => host.attach(), [host]);
   const covered = entries.length > 0;
+
+  const app = useRef<View>(null);
+  useEffect(() => setLayerInert(app.current, covered), [covered]);
+
+  // After the layers beneath have been freed (the effect above and the layers' own run first).
+  const shown = useRef<readonly OverlayEntry[]>([]);
+  useEffect(() => {
+    for (const entry of shown.current) {
+      if (!entries.includes(entry)) entry.restoreFocus();
+    }
+    shown.current = entries;
+  }, [entries]);
+
   return (
     <OverlayContext.Provider value={host}>
-      <View
-        style={styles.fill}
-        pointerEvents={covered ? 'none' : 'auto'}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-        aria-hidden={covered}
-      >
+      <Layer layerRef={app} covered={covered} style={styles.fill}>
         {children}
-      </View>
+      </Layer>
       {entries.map((entry, index) => (
-        <View
-          key={entry.key}
-          style={StyleSheet.absoluteFill}
-          aria-modal
-          importantForAccessibility={index === entries.length - 1 ? 'yes' : 'no-hide-descendants'}
-        >
+        <OverlayLayer key={entry.key} covered={index < entries.length - 1}>
           {entry.node}
-        </View>
+        </OverlayLayer>
       ))}
     </OverlayContext.Provider>
+  );
+}
+
+function OverlayLayer({ covered, children }: { covered: boolean; children: React.ReactNode }) {
+  const layer = useRef<View>(null);
+  useEffect(() => setLayerInert(layer.current, covered), [covered]);
+  return (
+    <Layer layerRef={layer} covered={covered} style={StyleSheet.absoluteFill}>
+      {children}
+    </Layer>
+  );
+}
+
+type LayerProps = {
+  layerRef: React.RefObject<View | null>;
+  covered: boolean;
+  style: React.ComponentProps<typeof View>['style'];
+  children: React.ReactNode;
+};
+
+function Layer({ layerRef, covered, style, children }: LayerProps) {
+  return (
+    <View
+      ref={layerRef}
+      style={style}
+      pointerEvents={covered ? 'none' : 'auto'}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+      aria-hidden={covered}
+    >
+      {children}
+    </View>
   );
 }
 

@@ -1,6 +1,6 @@
 // The update offer: a dialog above every screen that cannot be dismissed (no close button, taps on
 // the scrim and the Android back action do nothing) and runs the download and install of a release.
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { darkNavy, fontFor, radius, spacing, useTavomiTheme, white } from '../th
 import { TavomiIsotype } from './brand';
 import { BrandButton } from './brand_button';
 import type { OverlayHost } from './overlay_host';
+import { moveFocusTo } from './overlay_platform';
 import { ProgressTrack } from './progress_track';
 import { _FlowPhase, UpdateFlow } from './update_flow';
 import type { UpdateFlowService } from './update_flow';
@@ -24,6 +25,7 @@ const dialogMargin = spacing.xxl;
 const dialogRadius = radius.xxl;
 const downloadBarHeight = 8;
 const isotypeSize = 56;
+const dialogTitle = 'Nueva actualización disponible';
 
 type FailureTexts = { title: string; explanation: string | null; button: string };
 
@@ -66,13 +68,19 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
   return (
     // The scrim takes the taps outside the card and does nothing with them.
     <View style={styles.scrim} testID="update-dialog-scrim">
-      <View style={styles.card} accessibilityViewIsModal>
+      <View
+        style={styles.card}
+        role="dialog"
+        aria-modal
+        aria-label={dialogTitle}
+        accessibilityViewIsModal
+      >
         <ScrollView contentContainerStyle={styles.content} bounces={false}>
           <View style={styles.isotype}>
             <TavomiIsotype size={isotypeSize} white={false} />
           </View>
           <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
-            Nueva actualización disponible
+            {dialogTitle}
           </Text>
           <Text variant="bodyMedium" style={styles.version}>
             {'Versión ' + release.versionName}
@@ -106,6 +114,9 @@ UpdateDialog.show = function show<F>(
 /** The flow's part of the dialog: the button, the progress or the failure, by phase. */
 function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
   const snapshot = useSnapshot(flow);
+  // The dialog opens with the focus on "Actualizar", its one action.
+  const updateButton = useRef<View>(null);
+  useEffect(() => moveFocusTo(updateButton.current), []);
   const onUpdatePressed = () => void flow.start();
   const onRetryPressed = () => void flow.retry();
 
@@ -116,7 +127,7 @@ function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
       return <Failure failure={snapshot.failure} onRetryPressed={onRetryPressed} />;
     case _FlowPhase.idle:
     case _FlowPhase.opened:
-      return <BrandButton label="Actualizar" onPress={onUpdatePressed} />;
+      return <BrandButton ref={updateButton} label="Actualizar" onPress={onUpdatePressed} />;
   }
 }
 

@@ -1,0 +1,105 @@
+import '../../test/text_codec_shim';
+
+import React, { act } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { release } from '../../test/fake_update_service';
+import { Providers } from '../../test/render';
+import { defaultQrScannerPlatform, MobileScannerQrScanner } from '../services/qr_scanner';
+import { OverlayHost, OverlayRoot } from './overlay_host';
+import { UpdateDialog } from './update_dialog';
+
+// react-dom comes without its type declarations here; the two calls used are typed locally.
+type DomRoot = { render(node: React.ReactNode): void; unmount(): void };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const service = {
+  download: () => new Promise<string>(() => {}),
+  install: () => Promise.resolve(),
+};
+
+function showApp() {
+  const host = new OverlayHost();
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() =>
+    root.render(
+      <Providers>
+        <OverlayRoot host={host}>
+          <Pressable accessibilityRole="button" testID="mark">
+            <Text>Marcar asistencia</Text>
+          </Pressable>
+        </OverlayRoot>
+      </Providers>,
+    ),
+  );
+  const markButton = container.querySelector<HTMLElement>('[data-testid="mark"]');
+  if (markButton === null) throw new Error('no mark button');
+  const appLayer = () => markButton.closest('[inert]');
+  return {
+    host,
+    container,
+    markButton,
+    appLayer,
+    unmount: () => {
+      act(() => root.unmount());
+      container.remove();
+    },
+  };
+}
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+test('the update dialog is a named modal dialog that takes the focus and leaves the app beneath inert', async () => {
+  const app = showApp();
+  act(() => app.markButton.focus());
+  act(() => {
+    void UpdateDialog.show(app.host, release, service);
+  });
+  await settle();
+
+  const dialog = app.container.querySelector('[role="dialog"]');
+  expect(dialog?.getAttribute('aria-label')).toBe('Nueva actualización disponible');
+  expect(dialog?.getAttribute('aria-modal')).toBe('true');
+  // No modal flag on anything that is not a dialog.
+  for (const modal of app.container.querySelectorAll('[aria-modal]')) {
+    expect(modal.getAttribute('role')).toBe('dialog');
+  }
+  expect(document.activeElement?.textContent).toBe('Actualizar');
+  expect(app.appLayer()).not.toBeNull();
+  app.unmount();
+});
+
+test('the camera page closes with Escape, frees the app beneath and gives the focus back', async () => {
+  const app = showApp();
+  act(() => app.markButton.focus());
+  const platform = {
+    ...defaultQrScannerPlatform,
+    Camera: () => null,
+    isScanningAvailable: async () => true,
+    prepareScanDecoder: async () => {},
+    getCameraPermission: async () => ({ granted: true }),
+  };
+  let result: Promise<string | null> | undefined;
+  act(() => {
+    result = new MobileScannerQrScanner(platform).scan(app.host);
+  });
+  await settle();
+  const page = app.container.querySelector('[role="dialog"]');
+  expect(page?.getAttribute('aria-label')).toBe('Escanea el código de recepción');
+  expect(app.appLayer()).not.toBeNull();
+
+  act(() => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  });
+  await settle();
+  await expect(result).resolves.toBeNull();
+  expect(app.container.querySelector('[role="dialog"]')).toBeNull();
+  expect(app.appLayer()).toBeNull();
+  expect(document.activeElement).toBe(app.markButton);
+  app.unmount();
+});
