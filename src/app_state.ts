@@ -27,7 +27,7 @@ export type AppSnapshot<L> = StageSnapshot<L> & { installedVersionName: string |
 export type LifecycleStatus = 'resumed' | 'inactive' | 'paused' | 'other';
 
 /** The period of the update checks while the app is in the foreground. */
-export const updateCheckIntervalMs = 300_000;
+const updateCheckIntervalMs = 300_000;
 
 /**
  * Registration and the link-status read together must finish within this time; past it start-up

@@ -8,7 +8,7 @@ import { isJsonObject } from './models/json';
 
 /** Where the development backend listens unless the build says otherwise. */
 export const defaultApiBaseUrl = 'http://127.0.0.1:8787';
-export const defaultReleaseBaseUrl = 'http://127.0.0.1:8787/releases';
+const defaultReleaseBaseUrl = 'http://127.0.0.1:8787/releases';
 
 export type BuildSettings = {
   apiBaseUrl: URL;

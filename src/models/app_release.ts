@@ -3,9 +3,7 @@
 // release base URL gives.
 import { FormatError } from './format_error';
 import { parseIsoDateTime } from './iso_date_time';
-
-/** A decoded JSON object: text keys, values of any JSON type, read only through the checks below. */
-export type JsonMap = { readonly [key: string]: unknown };
+import type { JsonObject } from './json';
 
 type AppReleaseFields = {
   readonly versionName: string;
@@ -48,7 +46,7 @@ export class AppRelease {
    * Validates the manifest key by key in a fixed order and stops at the first failure, so the
    * FormatError always names the first bad key. Keys it does not know are ignored.
    */
-  static fromJson(map: JsonMap): AppRelease {
+  static fromJson(map: JsonObject): AppRelease {
     const versionName = _requireString(map, 'version_name');
     const versionCode = _requirePositiveInt(map, 'version_code');
     const minSupportedCode = _requirePositiveInt(map, 'min_supported_code');
@@ -94,13 +92,13 @@ export function manifestUrl(baseUrl: string): string {
 }
 
 /** Removes one trailing "/" only, so a base URL may be written either way. */
-export function _trimTrailingSlash(text: string): string {
+function _trimTrailingSlash(text: string): string {
   return text.endsWith('/') ? text.slice(0, -1) : text;
 }
 
 // Blanks count as text: a string is tested for its type and length only.
 function _requireString(
-  map: JsonMap,
+  map: JsonObject,
   key: string,
   { allowEmpty = false }: { allowEmpty?: boolean } = {},
 ): string {
@@ -113,7 +111,7 @@ function _requireString(
 
 // JSON.parse keeps no trace of how a number was written, so 12.0 and 1.2e1 arrive as the integer 12
 // and pass; 3.5 does not.
-function _requirePositiveInt(map: JsonMap, key: string): number {
+function _requirePositiveInt(map: JsonObject, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
     throw new FormatError(`${key} must be a positive integer`);

@@ -57,19 +57,16 @@ function inZones(zones: string[], cases: { detailOf?: object; parse?: string }[]
 }
 
 describe('enumerations', () => {
-  test('outcomes keep the wire values in index order', () => {
+  test('outcomes keep the wire values in their order', () => {
     expect(markOutcomes.map((o) => o.wire)).toEqual(wireValues);
-    expect(markOutcomes.map((o) => o.index)).toEqual(wireValues.map((_, i) => i));
   });
 
-  test('members carry wire value, label and a text form of type and member name', () => {
-    expect(String(MarkOutcome.noShift)).toBe('MarkOutcome.noShift');
-    expect(`${MarkKind.exit}`).toBe('MarkKind.exit');
-    expect(String(Shift.morning)).toBe('Shift.morning');
+  test('members carry their name, wire value and label', () => {
+    expect(MarkOutcome.noShift).toEqual({ name: 'noShift', wire: 'no_shift' });
+    expect(MarkKind.exit).toEqual({ name: 'exit', wire: 'exit', label: 'Salida' });
     expect([MarkKind.entry.label, MarkKind.exit.label]).toEqual(['Entrada', 'Salida']);
     expect([Shift.morning.label, Shift.afternoon.label]).toEqual(['turno mañana', 'turno tarde']);
     expect([Shift.morning.wire, MarkKind.exit.wire]).toEqual(['morning', 'exit']);
-    expect(Object.isFrozen(MarkOutcome.late)).toBe(true);
   });
 });
 

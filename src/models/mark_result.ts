@@ -2,88 +2,63 @@
 // sentence the result view shows under it.
 import { FormatError } from './format_error';
 import { parseIsoDateTime } from './iso_date_time';
+import type { JsonObject } from './json';
+import { limaFields, pad2 } from './lima_time';
 
-/** A decoded JSON object with text keys, as the API client hands it over. */
-type WireObject = { readonly [key: string]: unknown };
-
-function member<const N extends string, const W extends string>(
-  type: string,
-  name: N,
-  index: number,
-  wire: W,
-) {
-  return Object.freeze({ name, index, wire, toString: () => `${type}.${name}` });
-}
-
-function labelled<const N extends string, const W extends string, const L extends string>(
-  type: string,
-  name: N,
-  index: number,
-  wire: W,
-  label: L,
-) {
-  return Object.freeze({ name, index, wire, label, toString: () => `${type}.${name}` });
-}
-
+// Each member carries its name, its wire value and, where shown, its Spanish label.
 export const MarkKind = {
-  entry: labelled('MarkKind', 'entry', 0, 'entry', 'Entrada'),
-  exit: labelled('MarkKind', 'exit', 1, 'exit', 'Salida'),
+  entry: { name: 'entry', wire: 'entry', label: 'Entrada' },
+  exit: { name: 'exit', wire: 'exit', label: 'Salida' },
 } as const;
 export type MarkKind = (typeof MarkKind)[keyof typeof MarkKind];
 
 // Lower-case labels: they sit inside a sentence.
 export const Shift = {
-  morning: labelled('Shift', 'morning', 0, 'morning', 'turno mañana'),
-  afternoon: labelled('Shift', 'afternoon', 1, 'afternoon', 'turno tarde'),
+  morning: { name: 'morning', wire: 'morning', label: 'turno mañana' },
+  afternoon: { name: 'afternoon', wire: 'afternoon', label: 'turno tarde' },
 } as const;
 export type Shift = (typeof Shift)[keyof typeof Shift];
 
 // Only registered and late are accepted marks; every other outcome is a refusal.
 export const MarkOutcome = {
-  registered: member('MarkOutcome', 'registered', 0, 'registered'),
-  late: member('MarkOutcome', 'late', 1, 'late'),
-  outsideClinic: member('MarkOutcome', 'outsideClinic', 2, 'outside_clinic'),
-  expiredCode: member('MarkOutcome', 'expiredCode', 3, 'expired_code'),
-  invalidLocation: member('MarkOutcome', 'invalidLocation', 4, 'invalid_location'),
-  unregisteredDevice: member('MarkOutcome', 'unregisteredDevice', 5, 'unregistered_device'),
-  holiday: member('MarkOutcome', 'holiday', 6, 'holiday'),
-  noShift: member('MarkOutcome', 'noShift', 7, 'no_shift'),
-  alreadyMarked: member('MarkOutcome', 'alreadyMarked', 8, 'already_marked'),
-  accountInactive: member('MarkOutcome', 'accountInactive', 9, 'account_inactive'),
-  clinicNotConfigured: member('MarkOutcome', 'clinicNotConfigured', 10, 'clinic_not_configured'),
-  siteInactive: member('MarkOutcome', 'siteInactive', 11, 'site_inactive'),
-  noSite: member('MarkOutcome', 'noSite', 12, 'no_site'),
-  wrongSite: member('MarkOutcome', 'wrongSite', 13, 'wrong_site'),
-  noContract: member('MarkOutcome', 'noContract', 14, 'no_contract'),
+  registered: { name: 'registered', wire: 'registered' },
+  late: { name: 'late', wire: 'late' },
+  outsideClinic: { name: 'outsideClinic', wire: 'outside_clinic' },
+  expiredCode: { name: 'expiredCode', wire: 'expired_code' },
+  invalidLocation: { name: 'invalidLocation', wire: 'invalid_location' },
+  unregisteredDevice: { name: 'unregisteredDevice', wire: 'unregistered_device' },
+  holiday: { name: 'holiday', wire: 'holiday' },
+  noShift: { name: 'noShift', wire: 'no_shift' },
+  alreadyMarked: { name: 'alreadyMarked', wire: 'already_marked' },
+  accountInactive: { name: 'accountInactive', wire: 'account_inactive' },
+  clinicNotConfigured: { name: 'clinicNotConfigured', wire: 'clinic_not_configured' },
+  siteInactive: { name: 'siteInactive', wire: 'site_inactive' },
+  noSite: { name: 'noSite', wire: 'no_site' },
+  wrongSite: { name: 'wrongSite', wire: 'wrong_site' },
+  noContract: { name: 'noContract', wire: 'no_contract' },
 } as const;
 export type MarkOutcome = (typeof MarkOutcome)[keyof typeof MarkOutcome];
 
-/** The members in index order. */
+/** The members in their order. */
 export const markOutcomes: readonly MarkOutcome[] = Object.values(MarkOutcome);
-export const markKinds: readonly MarkKind[] = Object.values(MarkKind);
-export const shifts: readonly Shift[] = Object.values(Shift);
-
-const limaOffsetMs = 5 * 60 * 60 * 1000;
-
-function twoDigits(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
+const markKinds: readonly MarkKind[] = Object.values(MarkKind);
+const shifts: readonly Shift[] = Object.values(Shift);
 
 /**
  * The clinic's wall-clock time of an instant as "HH:mm" (24-hour, Western digits). Lima is UTC-5
  * all year, so this is plain arithmetic on the UTC instant; the phone's zone plays no part.
  */
 export function limaClockTime(instant: Date): string {
-  const lima = new Date(instant.getTime() - limaOffsetMs);
-  return `${twoDigits(lima.getUTCHours())}:${twoDigits(lima.getUTCMinutes())}`;
+  const { hour, minute } = limaFields(instant);
+  return `${pad2(hour)}:${pad2(minute)}`;
 }
 
 // Own keys only, so that no key can reach Object.prototype.
-function read(json: WireObject, key: string): unknown {
+function read(json: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 }
 
-function optionalText(json: WireObject, key: string): string | undefined {
+function optionalText(json: JsonObject, key: string): string | undefined {
   const value = read(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string or null`);
@@ -91,7 +66,7 @@ function optionalText(json: WireObject, key: string): string | undefined {
 }
 
 // A JSON integer only; 12.5, text and numbers beyond exact integer range are type errors.
-function optionalInteger(json: WireObject, key: string): number | undefined {
+function optionalInteger(json: JsonObject, key: string): number | undefined {
   const value = read(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
@@ -182,7 +157,7 @@ export class MarkResult {
    * Decodes a "mark_attendance" answer. Raises FormatError for an unknown wire value or a bad
    * date-time and TypeError for a missing or mistyped key; never a partial record.
    */
-  static fromJson(json: WireObject): MarkResult {
+  static fromJson(json: JsonObject): MarkResult {
     const markedAtText = optionalText(json, 'marked_at');
     const result = read(json, 'result');
     if (typeof result !== 'string') throw new TypeError('"result" must be a string');

@@ -14,15 +14,11 @@ export const markTimeLimitMs = 15_000;
 /** How long the marking policy may take; past it a mark carries the position, as when it fails. */
 export const policyTimeLimitMs = 5_000;
 
-function failureKind<const N extends string>(name: N, index: number) {
-  return Object.freeze({ name, index, toString: () => `MarkFailureKind.${name}` });
-}
-
 export const MarkFailureKind = {
   /** The server could not be reached, or did not answer within the mark's limit. */
-  network: failureKind('network', 0),
+  network: 'network',
   /** Any other refusal, or an answer that could not be read. */
-  unexpected: failureKind('unexpected', 1),
+  unexpected: 'unexpected',
 } as const;
 export type MarkFailureKind = (typeof MarkFailureKind)[keyof typeof MarkFailureKind];
 
@@ -30,13 +26,13 @@ export class MarkFailure extends Error {
   readonly kind: MarkFailureKind;
 
   constructor(kind: MarkFailureKind) {
-    super(`MarkFailure(${kind.name})`);
+    super(`MarkFailure(${kind})`);
     this.name = 'MarkFailure';
     this.kind = kind;
   }
 
   override toString(): string {
-    return `MarkFailure(${this.kind.name})`;
+    return `MarkFailure(${this.kind})`;
   }
 }
 

@@ -59,7 +59,7 @@ export type LinkListener = (state: LinkState) => void;
 export type LinkApi = Pick<ApiClient, 'rpc'>;
 
 /** The pause between the end of one status reading of the watch and the start of the next. */
-export const linkPollIntervalMs = 5_000;
+const linkPollIntervalMs = 5_000;
 
 /**
  * The longest a status reading of the watch may take. Without it one request that never completes
@@ -71,7 +71,7 @@ export const watchReadLimitMs = 15_000;
 export const linkCodeTimeLimitMs = 15_000;
 
 /** The longest validity of a link code the phone accepts: one day. */
-export const maxLinkCodeLifetimeS = 86_400;
+const maxLinkCodeLifetimeS = 86_400;
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';

@@ -16,7 +16,7 @@ import type * as Platform from './update_service_platform';
 export type { PackageFile } from './package_files';
 
 /** Checks closer together than this are skipped by `checkIfDue`. */
-export const minCheckIntervalMs = 60_000;
+const minCheckIntervalMs = 60_000;
 /** The whole manifest answer must arrive within this time. */
 export const manifestTimeLimitMs = 15_000;
 /** The largest manifest read; a longer answer fails the check. */
@@ -54,12 +54,12 @@ export class CheckFailed {
 export type UpdateCheck = UpToDate | UpdateAvailable | CheckFailed;
 
 /** The installed build against a manifest. */
-export const UpdateDecision = {
+const UpdateDecision = {
   upToDate: 'upToDate',
   optional: 'optional',
   mandatory: 'mandatory',
 } as const;
-export type UpdateDecision = (typeof UpdateDecision)[keyof typeof UpdateDecision];
+type UpdateDecision = (typeof UpdateDecision)[keyof typeof UpdateDecision];
 
 export const UpdateFailureKind = {
   /** Bad status, or any fault while downloading, storing or reading back the package. */
@@ -89,7 +89,7 @@ export class UpdateFailure extends Error {
 }
 
 /** How the installed build stands against a release. */
-export function classifyRelease(installedCode: number, release: AppRelease): UpdateDecision {
+function classifyRelease(installedCode: number, release: AppRelease): UpdateDecision {
   if (installedCode >= release.versionCode) return UpdateDecision.upToDate;
   if (installedCode >= release.minSupportedCode) return UpdateDecision.optional;
   return UpdateDecision.mandatory;
@@ -176,7 +176,7 @@ function decoderFor(contentType: string | null): { decode(bytes: Uint8Array): st
 const plainPackageName = /^[A-Za-z0-9._-]+\.apk$/;
 
 /** Letters, digits, ".", "_" and "-" only, ending in ".apk": no separator, escape or dot segment. */
-export function isPlainPackageName(name: string): boolean {
+function isPlainPackageName(name: string): boolean {
   return plainPackageName.test(name);
 }
 
@@ -185,7 +185,7 @@ export function isPlainPackageName(name: string): boolean {
  * "file:" URL: "\\" counts as "/", a query or fragment ends the path, escapes are decoded and dot
  * segments resolved (also those that decoding produced). Null for an escape that does not decode.
  */
-export function androidResolvedPath(path: string): string | null {
+function androidResolvedPath(path: string): string | null {
   let rest = path.replace(/\\/g, '/');
   if (/^file:/i.test(rest)) {
     rest = rest.slice('file:'.length);
