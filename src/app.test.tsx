@@ -3,6 +3,7 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testMetrics } from '../test/render';
+import { useAppFonts } from './fonts_platform';
 import { fakeServices } from '../test/fake_services';
 import { App, type Services } from './app';
 import { AppRelease } from './models/app_release';
@@ -48,8 +49,15 @@ function renderApp(services: Services) {
   );
 }
 
+// The web build's fonts load after the first frame; the tests choose when.
+jest.mock('./fonts_platform', () => ({ useAppFonts: jest.fn(() => true) }));
+const fontsLoaded = jest.mocked(useAppFonts);
+
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  fontsLoaded.mockReturnValue(true);
+});
 
 test('no backend: loading, then the failure view; "Reintentar" reads again and shows the link screen', async () => {
   const register = jest
@@ -89,4 +97,24 @@ test('an available release opens the update dialog over the link screen', async 
     screen.getByText('Vincula este teléfono', { includeHiddenElements: true }),
   ).toBeOnTheScreen();
   expect(screen.getByText('Versión 2.0.0')).toBeOnTheScreen();
+});
+
+test('an offer that arrives before the fonts have loaded is shown, not dropped', async () => {
+  fontsLoaded.mockReturnValue(false);
+  const { services } = fakes({ check: new UpdateAvailable(release) });
+  const view = renderApp(services);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByText('Nueva actualización disponible')).toBeOnTheScreen();
+
+  fontsLoaded.mockReturnValue(true);
+  view.rerender(
+    <SafeAreaProvider initialMetrics={testMetrics}>
+      <App services={services} />
+    </SafeAreaProvider>,
+  );
+  expect(screen.getByText('Nueva actualización disponible')).toBeOnTheScreen();
+  expect(
+    screen.getByText('Vincula este teléfono', { includeHiddenElements: true }),
+  ).toBeOnTheScreen();
+  expect(services.updateService.check).toHaveBeenCalledTimes(1);
 });

@@ -128,7 +128,9 @@ export function App({ services }: AppProps) {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <View style={styles.root}>
-          {fontsReady ? <OverlayRoot host={host}>{screen}</OverlayRoot> : null}
+          {/* The overlay layer is there from the first frame, so an offer that comes before the
+              fonts finds its host; the screens wait for the fonts. */}
+          <OverlayRoot host={host}>{fontsReady ? screen : null}</OverlayRoot>
         </View>
       </PaperProvider>
     </SafeAreaProvider>
