@@ -97,6 +97,7 @@ describe('MobileScannerQrScanner', () => {
     const { result } = await openScanner(fake.platform);
     expect(screen.getByText('Escanea el código de recepción')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Cerrar' })).toBeOnTheScreen();
+    expect(screen.getByTestId('scan-frame', { includeHiddenElements: true })).toBeOnTheScreen();
     const camera = fake.mounted();
     await detect(camera, [{ data: 'kiosk:42:abc' }]);
     await detect(camera, [{ data: 'late duplicate' }]);
@@ -148,6 +149,7 @@ describe('MobileScannerQrScanner', () => {
     const fake = fakePlatform({ permission: { granted: false }, afterRequest: { granted: false } });
     const { result } = await openScanner(fake.platform);
     expect(screen.getByText('Camera permission denied.')).toBeOnTheScreen();
+    expect(screen.getByTestId('scan-frame', { includeHiddenElements: true })).toBeOnTheScreen();
     fake.setAppState('background');
     fake.setAppState('active');
     expect(fake.cameras).toHaveLength(0);
@@ -160,6 +162,7 @@ describe('MobileScannerQrScanner', () => {
     const fake = fakePlatform({ available: false });
     await openScanner(fake.platform);
     expect(screen.getByText('Scanning is not supported on this device.')).toBeOnTheScreen();
+    expect(screen.getByTestId('scan-frame', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(fake.cameras).toHaveLength(0);
   });
 
@@ -175,6 +178,8 @@ describe('MobileScannerQrScanner', () => {
     await openScanner(fake.platform);
     await act(async () => fake.mounted()?.props.onMountError(message));
     expect(screen.getByText(text)).toBeOnTheScreen();
+    // The frame stays in front of the black view in every state.
+    expect(screen.getByTestId('scan-frame', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(fake.mounted()).toBeNull();
     fake.setAppState('background');
     fake.setAppState('active');

@@ -168,9 +168,9 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
             <Icon name="outlined/error_outline" size={24} color={onCamera} />
             <Text style={styles.errorText}>{_errorText(status.error)}</Text>
           </View>
-        ) : (
-          <ScanFrame />
-        )}
+        ) : null}
+        {/* In front of the camera view in every state, errors included. */}
+        <ScanFrame />
       </View>
     </Animated.View>
   );
@@ -179,7 +179,14 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
 /** The viewfinder: it only guides aiming; codes are read anywhere in the camera's view. */
 function ScanFrame() {
   return (
-    <View style={styles.frameLayer} pointerEvents="none">
+    <View
+      style={styles.frameLayer}
+      pointerEvents="none"
+      testID="scan-frame"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    >
       <View style={styles.frame} />
     </View>
   );
