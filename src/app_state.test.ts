@@ -1,4 +1,5 @@
 import { deferred } from '../test/deferred';
+import { settle } from '../test/timers';
 import {
   _AppState,
   _Stage,
@@ -9,8 +10,6 @@ import {
 
 type Linked = { name: string };
 type Release = { code: number };
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 function setup(overrides: Partial<AppStateDeps<Linked, Release>> = {}) {
   let lifecycle: ((s: LifecycleStatus) => void) | undefined;
@@ -55,7 +54,7 @@ describe('start-up', () => {
     const { state } = setup({ readLinkState: () => Promise.resolve(linked) });
     state.start();
     expect(state.getSnapshot().stage).toBe(_Stage.checking);
-    await flush();
+    await settle();
     expect(state.getSnapshot()).toEqual(
       linked === undefined
         ? { stage, installedVersionName: '1.2.3' }
@@ -70,7 +69,7 @@ describe('start-up', () => {
       check: jest.fn(() => Promise.resolve<Release | undefined>({ code: 9 })),
     });
     state.start();
-    await flush();
+    await settle();
     expect(state.getSnapshot().stage).toBe(_Stage.failed);
     expect(deps.readLinkState).not.toHaveBeenCalled();
     expect(deps.check).toHaveBeenCalledTimes(1);
@@ -85,12 +84,12 @@ describe('start-up', () => {
       .mockResolvedValueOnce(undefined);
     const { state, deps } = setup({ readLinkState: status });
     state.start();
-    await flush();
+    await settle();
     expect(state.getSnapshot().stage).toBe(_Stage.failed);
     state._retryStartup();
     state._retryStartup(); // a second tap while checking does nothing
     expect(state.getSnapshot().stage).toBe(_Stage.checking);
-    await flush();
+    await settle();
     expect(state.getSnapshot().stage).toBe(_Stage.unlinked);
     expect(deps.ensureRegistered).toHaveBeenCalledTimes(2);
     expect(status).toHaveBeenCalledTimes(2);
@@ -124,7 +123,7 @@ describe('start-up', () => {
       expect(state.getSnapshot().stage).toBe(_Stage.failed);
       if (hanging === 'readLinkState') expect(signal?.aborted).toBe(true);
       state._retryStartup();
-      await flush();
+      await settle();
       expect(state.getSnapshot()).toMatchObject({ stage: _Stage.linked, linked: { name: 'Ana' } });
       state.dispose();
     },
@@ -134,7 +133,7 @@ describe('start-up', () => {
     const { state, deps } = setup();
     state.start();
     state.start();
-    await flush();
+    await settle();
     expect(deps.ensureRegistered).toHaveBeenCalledTimes(1);
     expect(deps.onLifecycle).toHaveBeenCalledTimes(1);
     state.dispose();
@@ -153,7 +152,7 @@ describe('start-up', () => {
     state.dispose();
     link.resolve({ name: 'x' });
     version.resolve('9.9');
-    await flush();
+    await settle();
     expect(state.getSnapshot().stage).toBe(_Stage.checking);
     expect(seen).not.toHaveBeenCalled();
     expect(deps.check).not.toHaveBeenCalled();
@@ -164,7 +163,7 @@ describe('stage changes', () => {
   test('linking and an unregistered verdict move between unlinked and linked', async () => {
     const { state } = setup();
     state.start();
-    await flush();
+    await settle();
     state._onLinked({ name: 'Luis' });
     expect(state.getSnapshot()).toMatchObject({ stage: _Stage.linked, linked: { name: 'Luis' } });
     state._onUnregisteredDevice();
@@ -175,12 +174,12 @@ describe('stage changes', () => {
   test('the installed version name arrives without changing the stage; a failure is ignored', async () => {
     const ok = setup();
     ok.state.start();
-    await flush();
+    await settle();
     expect(ok.state.getSnapshot().installedVersionName).toBe('1.2.3');
     ok.state.dispose();
     const bad = setup({ installedVersionName: () => Promise.reject(new Error('no')) });
     bad.state.start();
-    await flush();
+    await settle();
     expect(bad.state.getSnapshot().installedVersionName).toBeUndefined();
     bad.state.dispose();
   });
@@ -191,7 +190,7 @@ describe('update checks', () => {
     const due = jest.fn(() => Promise.resolve<Release | undefined>({ code: 2 }));
     const { state, dialogs } = setup({ checkIfDue: due });
     state.start();
-    await flush();
+    await settle();
     await jest.advanceTimersByTimeAsync(300_000);
     expect(due).toHaveBeenCalledTimes(1);
     expect(dialogs).toHaveLength(1);
@@ -199,7 +198,7 @@ describe('update checks', () => {
     expect(due).toHaveBeenCalledTimes(2);
     expect(dialogs).toHaveLength(1);
     dialogs[0].close();
-    await flush();
+    await settle();
     await jest.advanceTimersByTimeAsync(300_000);
     expect(dialogs).toHaveLength(2);
     state.dispose();
@@ -213,7 +212,7 @@ describe('update checks', () => {
       showUpdateDialog: show,
     });
     state.start();
-    await flush();
+    await settle();
     await jest.advanceTimersByTimeAsync(300_000);
     expect(show).toHaveBeenCalledTimes(2);
     state.dispose();
@@ -223,13 +222,13 @@ describe('update checks', () => {
     const due = jest.fn(() => Promise.resolve<Release | undefined>(undefined));
     const { state, lifecycle } = setup({ checkIfDue: due });
     state.start();
-    await flush();
+    await settle();
     await jest.advanceTimersByTimeAsync(200_000);
     lifecycle('paused');
     await jest.advanceTimersByTimeAsync(600_000);
     expect(due).not.toHaveBeenCalled();
     lifecycle('resumed');
-    await flush();
+    await settle();
     expect(due).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(299_999);
     expect(due).toHaveBeenCalledTimes(1);

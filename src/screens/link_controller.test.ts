@@ -1,6 +1,7 @@
 import { deferred, type Deferred } from '../../test/deferred';
 import { Linked, LinkCode, Unlinked, type LinkListener } from '../services/link_service';
 import { _formatRemaining, _LinkPhase, LinkController, type LinkSnapshot } from './link_controller';
+import { settle } from '../../test/timers';
 
 const start = new Date('2025-03-03T15:00:00Z');
 
@@ -37,8 +38,6 @@ function harness(options: { clock?: () => Date } = {}) {
       new LinkCode(text, new Date(Date.now() + seconds * 1_000)),
   };
 }
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
 
 beforeEach(() => jest.useFakeTimers({ now: start }));
 afterEach(() => jest.useRealTimers());

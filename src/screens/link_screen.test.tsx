@@ -5,9 +5,7 @@ import { renderWithProviders } from '../../test/render';
 import { ApiException } from '../services/api_client';
 import { Linked, LinkService, type LinkApi } from '../services/link_service';
 import { LinkScreen } from './link_screen';
-
-/** Lets pending promise work run without moving the clock. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+import { settle } from '../../test/timers';
 
 type Pending = { resolve: (answer: unknown) => void; reject: (error: unknown) => void };
 

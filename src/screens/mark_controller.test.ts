@@ -7,9 +7,7 @@ import { LocationDenied, LocationDisabled, LocationTimeout } from '../services/l
 import { OverlayHost } from '../widgets/overlay_host';
 import { _MarkPhase, MarkController, markErrorMessages } from './mark_controller';
 import type { MarkSnapshot } from './mark_controller';
-
-/** Lets every pending promise step run. */
-const settle = () => jest.advanceTimersByTimeAsync(0);
+import { settle } from '../../test/timers';
 
 const deviceHash = 'd'.repeat(64);
 const reading: LocationReading = {

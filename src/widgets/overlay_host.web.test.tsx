@@ -8,6 +8,7 @@ import { Providers } from '../../test/render';
 import { defaultQrScannerPlatform, MobileScannerQrScanner } from '../services/qr_scanner';
 import { OverlayHost, OverlayRoot } from './overlay_host';
 import { UpdateDialog } from './update_dialog';
+import { settle } from '../../test/timers';
 
 // react-dom comes without its type declarations here; the two calls used are typed locally.
 type DomRoot = { render(node: React.ReactNode): void; unmount(): void };
@@ -51,8 +52,6 @@ function showApp() {
     },
   };
 }
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 test('the update dialog is a named modal dialog that takes the focus and leaves the app beneath inert', async () => {
   const app = showApp();

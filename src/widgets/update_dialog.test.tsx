@@ -9,9 +9,7 @@ import { buildTavomiTheme } from '../theme';
 import { OverlayHost, OverlayRoot } from './overlay_host';
 import { UpdateDialog, UpdateFlow } from './update_dialog';
 import { UpdateFailure, UpdateFailureKind } from '../services/update_service';
-
-/** Lets the flow's awaited promises settle inside act. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+import { settle } from '../../test/timers';
 
 function showDialog(shown: AppRelease = release) {
   const host = new OverlayHost();

@@ -1,8 +1,7 @@
 import { FakeUpdateService, release } from '../../test/fake_update_service';
 import { UpdateFailure, UpdateFailureKind } from '../services/update_service';
 import { _FlowPhase, UpdateFlow } from './update_flow';
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+import { settle } from '../../test/timers';
 
 function makeFlow() {
   const service = new FakeUpdateService();
