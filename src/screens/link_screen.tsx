@@ -2,7 +2,7 @@
 // its countdown, renewed when it runs out, while the link watch waits for the link to be made.
 import React, { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Linked, LinkCode, LinkService } from '../services/link_service';
@@ -22,6 +22,7 @@ import { BrandButton } from '../widgets/brand_button';
 import { CardSurface } from '../widgets/card_surface';
 import { Icon } from '../widgets/icon';
 import { ProgressTrack } from '../widgets/progress_track';
+import { Spinner } from '../widgets/spinner';
 import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
 
 export type LinkScreenProps = {
@@ -65,7 +66,7 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
     case _LinkPhase.waiting:
       body = (
         <View style={styles.waiting}>
-          <ActivityIndicator color={brandBlue} accessibilityLabel="Generando código" />
+          <Spinner size={32} strokeWidth={3} color={brandBlue} label="Generando código" />
         </View>
       );
       break;

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { Circle } from 'react-native-svg';
 
 import { renderWithProviders, testMetrics } from '../../test/render';
 import { buildTavomiTheme } from '../theme';
@@ -39,7 +40,12 @@ test('the loading view shows the blue isotype of 96 and a spinner', () => {
   renderWithProviders(<_BrandedLoading />);
   expect(screen.getByTestId('tavomi-isotype-blue')).toHaveStyle({ height: 96 });
   expect(screen.queryByTestId('tavomi-isotype-white')).toBeNull();
-  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  // A named spinner in the 32 box, drawn with a stroke of 3.
+  expect(screen.getByRole('progressbar', { name: 'Cargando' })).toHaveStyle({
+    width: 32,
+    height: 32,
+  });
+  expect(screen.UNSAFE_getByType(Circle).props.strokeWidth).toBe(3);
 });
 
 test('the failure view shows the blue isotype, the message in the error colour and a retry', () => {

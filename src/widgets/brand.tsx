@@ -3,7 +3,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import TavomiIsotipoBlue from '../assets/brand/tavomi-isotipo-blue.svg';
@@ -18,6 +18,7 @@ import {
   white,
 } from '../theme';
 import { BrandButton } from './brand_button';
+import { Spinner } from './spinner';
 
 export { firstNameOf, formatLimaDate } from '../models/brand_text';
 
@@ -47,6 +48,8 @@ export function TavomiIsotype({ size, white: isWhite }: TavomiIsotypeProps) {
 }
 
 const headerIsotypeSize = 44;
+const loadingSpinnerSize = 32;
+const loadingSpinnerStroke = 3;
 
 export type BrandHeaderProps = {
   /** Shown under the brand row. */
@@ -88,8 +91,12 @@ export function _BrandedLoading() {
     <View style={styles.loading}>
       <TavomiIsotype size={96} white={false} />
       <View style={styles.spinnerBox}>
-        {/* Paper strokes a tenth of the size: 30 gives the stroke of 3, centred in the 32 box. */}
-        <ActivityIndicator size={30} color={brandBlue} accessibilityLabel="Cargando" />
+        <Spinner
+          size={loadingSpinnerSize}
+          strokeWidth={loadingSpinnerStroke}
+          color={brandBlue}
+          label="Cargando"
+        />
       </View>
     </View>
   );
@@ -133,8 +140,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinnerBox: {
-    width: 32,
-    height: 32,
+    width: loadingSpinnerSize,
+    height: loadingSpinnerSize,
     marginTop: spacing.xxxl,
     alignItems: 'center',
     justifyContent: 'center',

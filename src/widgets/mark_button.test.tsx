@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Easing, NativeModules } from 'react-native';
+import { Circle } from 'react-native-svg';
 
 import { renderWithProviders } from '../../test/render';
 import { MarkButton, pulseRingFrames, type ReduceMotionSetting } from './mark_button';
@@ -91,6 +92,10 @@ describe('MarkButton', () => {
     const onPress = jest.fn();
     const { impact } = await renderButton({ onPress, busy: true });
     expect(spinner()).not.toBeNull();
+    // A named spinner of 48 drawn with a stroke of 4, inset by 4 in its 56 box.
+    expect(spinner()).toHaveAccessibleName('Registrando asistencia');
+    expect(spinner()).toHaveStyle({ width: 48, height: 48 });
+    expect(screen.UNSAFE_getByType(Circle).props.strokeWidth).toBe(4);
     expect(rings()).toHaveLength(0);
     expect(button().props.accessibilityState).toEqual({ disabled: true });
     fireEvent(button(), 'pressIn');

@@ -6,10 +6,11 @@ import * as Haptics from 'expo-haptics';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { brandBlue, fontFor, gradientEnd, white } from '../theme';
 import { Icon } from './icon';
+import { Spinner } from './spinner';
 
 /** The platform's "reduce motion" (disable animations) accessibility setting. */
 export type ReduceMotionSetting = {
@@ -34,6 +35,7 @@ const discSize = 196;
 const iconSize = 72;
 const spinnerBox = 56;
 const spinnerInset = 4;
+const spinnerStroke = 4;
 const labelGap = 8;
 const labelLetterSpacing = 1.2;
 const outlineWidth = 2;
@@ -216,10 +218,16 @@ export function MarkButton({
             style={styles.content}
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
+            aria-hidden
           >
             {busy ? (
               <View style={styles.spinnerBox}>
-                <ActivityIndicator size={spinnerBox - 2 * spinnerInset} color={white} />
+                <Spinner
+                  size={spinnerBox - 2 * spinnerInset}
+                  strokeWidth={spinnerStroke}
+                  color={white}
+                  label="Registrando asistencia"
+                />
               </View>
             ) : (
               <Icon name="round/qr_code_scanner" size={iconSize} color={white} />
