@@ -8,6 +8,7 @@ import { AppRelease } from '../src/models/app_release';
 import { MarkResult } from '../src/models/mark_result';
 import { makeTempDir } from '../test/temp_dir';
 import { createApp, type DevServer } from './app';
+import { openTestDatabase } from './test_database';
 
 const origin = 'http://127.0.0.1:8787';
 const deviceHash = createHash('sha256').update('android-id-1').digest('hex');
@@ -17,10 +18,17 @@ const miraflores = { p_latitude: -12.1212, p_longitude: -77.0298, p_accuracy_m: 
 
 let releases: ReturnType<typeof makeTempDir>;
 let dev: DevServer;
+const database = openTestDatabase();
 
-beforeEach(() => {
+beforeEach(async () => {
   releases = makeTempDir('tavomi-releases-');
-  dev = createApp({ publicOrigin: origin, testMode: true, releasesDir: releases.dir });
+  dev = await createApp({
+    database: database(),
+    publicOrigin: origin,
+    testMode: true,
+    releasesDir: releases.dir,
+  });
+  await dev.store.reset();
 });
 afterEach(() => releases.remove());
 
@@ -161,7 +169,7 @@ describe('device registration and linking', () => {
   test('unlinking turns portal reads into 42501 and marks into unregistered_device', async () => {
     const token = await linkedPhone();
     expect((await rpc('my_profile', {}, token)).status).toBe(200);
-    const deviceId = [...dev.state.devices.values()][0].id;
+    const deviceId = (await dev.store.devices())[0].id;
     expect((await post('/__test/unlink', { device_id: deviceId })).status).toBe(200);
     expect((await rpc('my_profile', {}, token)).body).toMatchObject({ code: '42501' });
     const mark = await rpc('mark_attendance', markParams(await kioskQr()), token);
@@ -448,14 +456,18 @@ describe('release server', () => {
 
 describe('test controls', () => {
   test('are absent unless the server runs in test mode', async () => {
-    const plain = createApp({ publicOrigin: origin, releasesDir: releases.dir });
+    const plain = await createApp({
+      database: database(),
+      publicOrigin: origin,
+      releasesDir: releases.dir,
+    });
     const res = await plain.app.request('/__test/clock', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ now: lateMorning }),
     });
     expect(res.status).toBe(404);
-    expect(plain.state.clock.isFixed).toBe(false);
+    expect(plain.clock.isFixed).toBe(false);
   });
 
   test('a fault answers a given status and body, then is cleared', async () => {
@@ -494,7 +506,7 @@ describe('test controls', () => {
     [{ now: lateMorning, running: 'yes' }],
   ])('a clock setting %j is refused with a 400', async (body) => {
     expect((await post('/__test/clock', body)).status).toBe(400);
-    expect(dev.state.clock.isFixed).toBe(false);
+    expect(dev.clock.isFixed).toBe(false);
   });
 
   test('a delay holds the answer back', async () => {

@@ -16,20 +16,25 @@ import { readFixtureFile } from './fixture';
 import { ApiError } from './params';
 import { releaseRoutes } from './release_routes';
 import { defaultReleasesDir } from './releases';
-import { randomSecrets, type Secrets } from './signing';
-import { Clock, DevState } from './state';
+import type { Secrets } from './signing';
+import type { Database } from './database';
+import { Clock } from './state';
+import { Store } from './store';
 import { faultInjection, testControlRoutes } from './test_controls';
 
 export { ApiError } from './params';
 
 export type AppOptions = {
+  /** Where the state is kept; migrated and, when empty, seeded from the fixture. */
+  database: Database;
   /** Origin on which the server is reached; signed file addresses are absolute URLs on it. */
   publicOrigin: string;
   /** Enables the test controls under /__test/. */
   testMode?: boolean;
   /** The parsed seed file; defaults to fixture.json beside this file. */
   fixture?: unknown;
-  secrets?: Secrets;
+  /** Signing keys; by default those kept in the database. */
+  secrets?: Partial<Secrets>;
   releasesDir?: string;
   kioskTokenTtlS?: number;
   fileUrlTtlS?: number;
@@ -43,22 +48,25 @@ export type AppOptions = {
 
 export type DevServer = {
   app: Hono<{ Bindings: HttpBindings }>;
-  state: DevState;
+  store: Store;
+  clock: Clock;
   faults: Faults;
   releasesDir: string;
 };
 
 export const defaultBodyLimitBytes = 16 * 1024;
 
-export function createApp(options: AppOptions): DevServer {
+export async function createApp(options: AppOptions): Promise<DevServer> {
   const testMode = options.testMode ?? false;
   const clock = new Clock(options.now);
-  const state = new DevState(
-    options.fixture ?? readFixtureFile(),
+  const store = await Store.open(options.database, {
+    fixture: options.fixture ?? readFixtureFile(),
     clock,
-    options.secrets ?? randomSecrets(),
-    (options.kioskTokenTtlS ?? 60) * 1000,
-  );
+    secrets: options.secrets,
+    kioskTokenTtlMs: (options.kioskTokenTtlS ?? 60) * 1000,
+  });
+  const storage =
+    options.database.kind === 'embedded' ? 'an embedded database' : 'a PostgreSQL server';
   const faults = new Faults();
   const releasesDir = options.releasesDir ?? defaultReleasesDir;
   const fileUrlTtlMs = (options.fileUrlTtlS ?? 120) * 1000;
@@ -125,11 +133,11 @@ export function createApp(options: AppOptions): DevServer {
   });
   for (const p of ['/device/*', '/rpc/*', '/files/*', '/admin/*']) app.use(p, limited);
 
-  app.route('/', contractRoutes({ state, clock }));
-  app.route('/files', fileRoutes({ state, clock, origin, fileUrlTtlMs }));
+  app.route('/', contractRoutes({ store, clock }));
+  app.route('/files', fileRoutes({ store, clock, origin, fileUrlTtlMs }));
   app.route('/releases', releaseRoutes(releasesDir));
-  app.route('/', backOfficeRoutes({ state, releasesDir, testMode, origin }));
-  if (testMode) app.route('/__test', testControlRoutes({ state, faults, releasesDir, clock }));
+  app.route('/', backOfficeRoutes({ store, clock, releasesDir, testMode, origin, storage }));
+  if (testMode) app.route('/__test', testControlRoutes({ store, faults, releasesDir, clock }));
 
-  return { app, state, faults, releasesDir };
+  return { app, store, clock, faults, releasesDir };
 }

@@ -4,30 +4,55 @@ import type { HttpBindings } from '@hono/node-server';
 import { csrf } from 'hono/csrf';
 import QRCode from 'qrcode';
 
-import { adminPage, kioskPage, statusPage } from './pages';
+import { adminPage, kioskPage, statusPage, type PageClock } from './pages';
 import type { Ctx } from './params';
 import { readManifest } from './releases';
-import { LinkError, type DevState } from './state';
+import { LinkError, type Clock } from './state';
+import type { Store } from './store';
 
 export type BackOfficeDeps = {
-  state: DevState;
+  store: Store;
+  clock: Clock;
   releasesDir: string;
   testMode: boolean;
   origin: string;
+  storage: string;
 };
 
 export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBindings }> {
-  const { state, releasesDir, testMode, origin } = deps;
+  const { store, clock, releasesDir, testMode, origin, storage } = deps;
   const routes = new Hono<{ Bindings: HttpBindings }>();
+  const pageClock = (): PageClock => ({ nowMs: clock.now(), clockFixed: clock.isFixed });
 
-  routes.get('/', (c) => c.html(statusPage(state, { testMode, origin })));
-
-  routes.get('/admin', (c) =>
+  routes.get('/', async (c) =>
     c.html(
-      adminPage(state, readManifest(releasesDir), {
-        notice: c.req.query('notice'),
-        error: c.req.query('error'),
+      statusPage({
+        ...pageClock(),
+        testMode,
+        origin,
+        storage,
+        devices: await store.devices(),
+        pendingCodes: (await store.pendingCodes()).length,
+        geofenceEnabled: await store.geofenceEnabled(),
       }),
+    ),
+  );
+
+  routes.get('/admin', async (c) =>
+    c.html(
+      adminPage(
+        {
+          ...pageClock(),
+          employees: await store.employees(),
+          sites: await store.sites(),
+          kiosks: await store.kiosks(),
+          codes: await store.pendingCodes(),
+          devices: await store.devices(),
+          geofenceEnabled: await store.geofenceEnabled(),
+          manifest: readManifest(releasesDir),
+        },
+        { notice: c.req.query('notice'), error: c.req.query('error') },
+      ),
     ),
   );
 
@@ -45,9 +70,8 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   routes.post('/admin/link', async (c) => {
     const form = await c.req.parseBody();
     try {
-      const device = state.linkCode(formField(form, 'code'), formField(form, 'employee_id'));
-      const employee = state.employeeOf(device);
-      return backToAdmin(c, { notice: `Linked ${device.id} to ${employee?.fullName ?? ''}.` });
+      const device = await store.linkCode(formField(form, 'code'), formField(form, 'employee_id'));
+      return backToAdmin(c, { notice: `Linked ${device.id} to ${device.employeeName ?? ''}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
       throw error;
@@ -57,7 +81,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   routes.post('/admin/unlink', async (c) => {
     const form = await c.req.parseBody();
     try {
-      const device = state.unlinkDevice(formField(form, 'device_id'));
+      const device = await store.unlinkDevice(formField(form, 'device_id'));
       return backToAdmin(c, { notice: `Unlinked ${device.id}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -67,24 +91,38 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
 
   routes.post('/admin/policy', async (c) => {
     const form = await c.req.parseBody();
-    state.geofenceEnabled = formField(form, 'geofence_enabled') === 'true';
-    return backToAdmin(c, { notice: `Geofence ${state.geofenceEnabled ? 'on' : 'off'}.` });
+    const enabled = formField(form, 'geofence_enabled') === 'true';
+    await store.setGeofenceEnabled(enabled);
+    return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
   });
 
   routes.get('/kiosk', async (c) => {
-    const first = state.kiosks.keys().next();
+    const kiosks = await store.kiosks();
+    const first = kiosks.keys().next();
     const kioskId = c.req.query('kiosk') ?? (first.done ? '' : first.value);
-    if (!state.kiosks.has(kioskId)) {
+    if (!kiosks.has(kioskId)) {
       return c.html('<!doctype html><p>No such kiosk. <a href="/admin">Back office</a></p>', 404);
     }
-    const code = state.kioskCode(kioskId);
+    const code = await store.kioskCode(kioskId);
     const svg = await QRCode.toString(code.text, {
       type: 'svg',
       margin: 1,
       errorCorrectionLevel: 'M',
     });
     c.header('Cache-Control', 'no-store');
-    return c.html(kioskPage(state, kioskId, svg, code));
+    return c.html(
+      kioskPage(
+        {
+          ...pageClock(),
+          kioskId,
+          kiosks,
+          sites: await store.sites(),
+          kioskTokenTtlMs: store.kioskTokenTtlMs,
+        },
+        svg,
+        code,
+      ),
+    );
   });
 
   return routes;

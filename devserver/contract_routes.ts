@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 
 import { limaTime } from './lima';
-import type { Device, Employee } from './model';
+import type { Device } from './model';
 import {
   ApiError,
   deviceHash,
@@ -13,45 +13,45 @@ import {
   type Ctx,
   type Reader,
 } from './params';
-import type { Clock, DevState } from './state';
-import { linkCodeTtlS } from './state';
-import { contractInForce, judgeMark, rowStatus, type MarkParams } from './verdict';
+import { linkCodeTtlS, type Clock } from './state';
+import type { Store } from './store';
+import { contractInForce, rowStatus, type MarkParams } from './verdict';
 
-export type ContractDeps = { state: DevState; clock: Clock };
+export type ContractDeps = { store: Store; clock: Clock };
 
 /** The device of the request's bearer token, or a 401. */
-export function authDevice(state: DevState, c: Ctx): Device {
+export async function authDevice(store: Store, c: Ctx): Promise<Device> {
   const header = c.req.header('authorization') ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
-  const device = match === null ? undefined : state.deviceForToken(match[1]);
+  const device = match === null ? undefined : await store.deviceForToken(match[1]);
   if (device === undefined) {
     throw new ApiError(401, 'invalid_token', 'missing or unknown device token');
   }
   return device;
 }
 
-/** The employee of a linked phone, or the contract's 42501 for a phone that is not linked. */
-export function linkedEmployee(state: DevState, device: Device): Employee {
-  const employee = state.employeeOf(device);
+/** The employee id of a linked phone, or the contract's 42501 for a phone that is not linked. */
+export function linkedEmployee(device: Device): string {
+  const employee = device.employeeId;
   if (employee === null) {
     throw new ApiError(403, '42501', 'permission denied: this phone is not linked to an employee');
   }
   return employee;
 }
 
-export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings: HttpBindings }> {
+export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings: HttpBindings }> {
   const routes = new Hono<{ Bindings: HttpBindings }>();
 
   routes.post('/device/register', async (c) => {
     await jsonBody(c);
-    const { token } = state.registerDevice();
+    const { token } = await store.registerDevice();
     return c.json({ token });
   });
 
-  type Rpc = (params: Reader, device: Device) => unknown;
+  type Rpc = (params: Reader, device: Device) => Promise<unknown>;
   const rpcs: Record<string, Rpc> = {
-    link_status: (_p, device) => {
-      const employee = state.employeeOf(device);
+    link_status: async (_p, device) => {
+      const employee = device.employeeId === null ? null : await store.employee(device.employeeId);
       if (employee === null) return { linked: false };
       return {
         linked: true,
@@ -62,16 +62,16 @@ export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings:
       };
     },
 
-    request_link_code: (p, device) => {
+    request_link_code: async (p, device) => {
       const hash = deviceHash(p);
-      if (state.employeeOf(device) !== null) return { linked: true };
-      const code = state.issueLinkCode(device, hash);
+      if (device.employeeId !== null) return { linked: true };
+      const code = await store.issueLinkCode(device, hash);
       return { linked: false, code: code.code, expires_in_s: linkCodeTtlS };
     },
 
-    get_mark_policy: () => ({ geofence_enabled: state.geofenceEnabled }),
+    get_mark_policy: async () => ({ geofence_enabled: await store.geofenceEnabled() }),
 
-    mark_attendance: (p, device) => {
+    mark_attendance: async (p, device) => {
       const params: MarkParams = {
         qr: p.text('p_qr'),
         latitude: p.numberOrNull('p_latitude'),
@@ -85,24 +85,12 @@ export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings:
       }
       if (params.accuracyM !== null && params.accuracyM < 0)
         throw invalid('"p_accuracy_m" must not be negative');
-      const employee = state.employeeOf(device);
-      const verdict = judgeMark(params, {
-        nowMs: clock.now(),
-        device,
-        employee,
-        sites: state.sites,
-        kiosks: state.kiosks,
-        schedule: state.seed.schedule,
-        geofenceEnabled: state.geofenceEnabled,
-        kioskKey: state.secrets.kioskKey,
-      });
-      if (verdict.record !== null && employee !== null) state.recordMark(employee, verdict.record);
-      return verdict.answer;
+      return store.markAttendance(device, params);
     },
 
-    my_profile: (_p, device) => {
-      const e = linkedEmployee(state, device);
-      const site = e.siteId === null ? undefined : state.sites.get(e.siteId);
+    my_profile: async (_p, device) => {
+      const e = await store.profile(linkedEmployee(device));
+      if (e === null) return [];
       return [
         {
           employee_id: e.id,
@@ -112,25 +100,25 @@ export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings:
           position: e.position,
           active: e.active,
           site_id: e.siteId,
-          ...(site === undefined ? {} : { site_name: site.name }),
+          ...(e.siteName === null ? {} : { site_name: e.siteName }),
         },
       ];
     },
 
-    my_contracts: (_p, device) => {
-      const e = linkedEmployee(state, device);
+    my_contracts: async (_p, device) => {
+      const contracts = await store.contracts(linkedEmployee(device));
       const today = limaTime(clock.now()).date;
-      return e.contracts.map((k) => ({
+      return contracts.map((k) => ({
         id: k.id,
         type: k.type,
         start_date: k.startDate,
         end_date: k.endDate,
-        is_current: contractInForce({ ...e, contracts: [k] }, today),
+        is_current: contractInForce({ contracts: [k] }, today),
       }));
     },
 
-    my_documents: (_p, device) =>
-      linkedEmployee(state, device).documents.map((d) => ({
+    my_documents: async (_p, device) =>
+      (await store.documents(linkedEmployee(device))).map((d) => ({
         id: d.id,
         category: d.category,
         ...(d.title === null ? {} : { title: d.title }),
@@ -140,8 +128,8 @@ export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings:
         [d.dateKey]: d.date,
       })),
 
-    my_payslips: (_p, device) =>
-      linkedEmployee(state, device).payslips.map((s) => ({
+    my_payslips: async (_p, device) =>
+      (await store.payslips(linkedEmployee(device))).map((s) => ({
         id: s.id,
         year: s.year,
         month: s.month,
@@ -153,23 +141,21 @@ export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings:
         uploaded_at: s.uploadedAt,
       })),
 
-    my_attendance: (p, device) => {
+    my_attendance: async (p, device) => {
       const year = p.integer('p_year', 1970, 9999);
       const month = p.integer('p_month', 1, 12);
-      const e = linkedEmployee(state, device);
-      const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
+      const rows = await store.attendance(linkedEmployee(device), year, month);
+      const schedule = await store.schedule();
       const now = clock.now();
-      return e.attendance
-        .filter((r) => r.workDate.startsWith(prefix))
-        .map((r) => ({
-          work_date: r.workDate,
-          shift: r.shift,
-          entry_at: r.entryAtMs === null ? null : new Date(r.entryAtMs).toISOString(),
-          exit_at: r.exitAtMs === null ? null : new Date(r.exitAtMs).toISOString(),
-          status: rowStatus(r, state.seed.schedule, now),
-          late_minutes: r.lateMinutes,
-          early_leave_minutes: r.earlyLeaveMinutes,
-        }));
+      return rows.map((r) => ({
+        work_date: r.workDate,
+        shift: r.shift,
+        entry_at: r.entryAtMs === null ? null : new Date(r.entryAtMs).toISOString(),
+        exit_at: r.exitAtMs === null ? null : new Date(r.exitAtMs).toISOString(),
+        status: rowStatus(r, schedule, now),
+        late_minutes: r.lateMinutes,
+        early_leave_minutes: r.earlyLeaveMinutes,
+      }));
     },
   };
 
@@ -177,9 +163,9 @@ export function contractRoutes({ state, clock }: ContractDeps): Hono<{ Bindings:
     const name = c.req.param('name');
     const rpc = Object.hasOwn(rpcs, name) ? rpcs[name] : undefined;
     if (rpc === undefined) throw new ApiError(404, 'not_found', `no procedure "${name}"`);
-    const device = authDevice(state, c);
+    const device = await authDevice(store, c);
     const params = paramReader(await jsonBody(c));
-    return c.json(rpc(params, device) as object);
+    return c.json((await rpc(params, device)) as object);
   });
 
   return routes;

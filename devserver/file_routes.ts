@@ -7,32 +7,33 @@ import type { HttpBindings } from '@hono/node-server';
 import { authDevice, linkedEmployee } from './contract_routes';
 import { ApiError, invalid, jsonBody, paramReader } from './params';
 import { signFileAddress, verifyFileAddress } from './signing';
-import type { Clock, DevState } from './state';
+import type { Clock } from './state';
+import type { Store } from './store';
 
-export type FileDeps = { state: DevState; clock: Clock; origin: string; fileUrlTtlMs: number };
+export type FileDeps = { store: Store; clock: Clock; origin: string; fileUrlTtlMs: number };
 
 export function fileRoutes(deps: FileDeps): Hono<{ Bindings: HttpBindings }> {
-  const { state, clock, origin, fileUrlTtlMs } = deps;
+  const { store, clock, origin, fileUrlTtlMs } = deps;
   const routes = new Hono<{ Bindings: HttpBindings }>();
 
   routes.post('/signed-url', async (c) => {
-    const device = authDevice(state, c);
+    const device = await authDevice(store, c);
     const params = paramReader(await jsonBody(c));
     const bucket = params.text('bucket', { maxLength: 100 });
     const objectKey = params.text('path', { maxLength: 500 });
     if (bucket !== 'employee-files') throw invalid('"bucket" must be "employee-files"');
-    const employee = linkedEmployee(state, device);
-    const file = state.seed.files.get(objectKey);
-    if (file === undefined || file.employeeId !== employee.id) {
+    const employeeId = linkedEmployee(device);
+    const file = await store.file(objectKey);
+    if (file === null || file.employeeId !== employeeId) {
       throw new ApiError(404, 'not_found', 'no such file for this employee');
     }
-    const query = signFileAddress(state.secrets.fileKey, objectKey, clock.now() + fileUrlTtlMs);
+    const query = signFileAddress(store.secrets.fileKey, objectKey, clock.now() + fileUrlTtlMs);
     return c.json({ url: `${origin}/files/download?${query}`, expires_in_s: fileUrlTtlMs / 1000 });
   });
 
-  routes.get('/download', (c) => {
+  routes.get('/download', async (c) => {
     const check = verifyFileAddress(
-      state.secrets.fileKey,
+      store.secrets.fileKey,
       { key: c.req.query('key'), exp: c.req.query('exp'), sig: c.req.query('sig') },
       clock.now(),
     );
@@ -43,8 +44,8 @@ export function fileRoutes(deps: FileDeps): Hono<{ Bindings: HttpBindings }> {
         status,
       );
     }
-    const file = state.seed.files.get(check.objectKey);
-    if (file === undefined) throw new ApiError(404, 'not_found', 'the file no longer exists');
+    const file = await store.file(check.objectKey);
+    if (file === null) throw new ApiError(404, 'not_found', 'the file no longer exists');
     return new Response(new Uint8Array(file.bytes), {
       status: 200,
       headers: {

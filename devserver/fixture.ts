@@ -1,4 +1,4 @@
-// Reads the seed file (fixture.json) into the in-memory records. Dates of attendance and payslips
+// Reads the seed file (fixture.json) into the records that seed an empty database. Dates of attendance and payslips
 // are relative to "now", so the data always covers the current and previous months; the file is
 // checked strictly so that a mistake in an edit fails at start-up with the place it is in.
 import fs from 'node:fs';
@@ -19,10 +19,10 @@ import type {
   AttendanceRow,
   Contract,
   DocumentRecord,
-  Employee,
   Kiosk,
   Payslip,
   Schedule,
+  SeedEmployee,
   ShiftName,
   Site,
   StoredFile,
@@ -37,7 +37,7 @@ export type Seed = {
   schedule: Schedule;
   sites: Site[];
   kiosks: Kiosk[];
-  employees: Employee[];
+  employees: SeedEmployee[];
   files: Map<string, StoredFile>;
 };
 
@@ -216,7 +216,7 @@ export function seedFromFixture(raw: unknown, nowMs: number): Seed {
     return { id: id(o, where, ids), siteId, name: str(o, 'name', where) };
   });
 
-  const employees: Employee[] = arr(root.employees, 'employees').map((e, i) => {
+  const employees: SeedEmployee[] = arr(root.employees, 'employees').map((e, i) => {
     const where = `employees[${i}]`;
     const o = obj(e, where);
     const employeeId = id(o, where, ids);

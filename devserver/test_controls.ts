@@ -10,8 +10,8 @@ import type { Faults } from './faults';
 import { FaultError, dropConnection, parseFault } from './faults';
 import { ApiError, invalid, jsonBody, paramReader, type Params } from './params';
 import { publishRelease, PublishError } from './releases';
-import type { Clock, DevState } from './state';
-import { LinkError } from './state';
+import { LinkError, type Clock } from './state';
+import type { Store } from './store';
 
 // A published package travels base64-encoded inside the JSON of the test control.
 const releaseUploadLimitBytes = 160 * 1024 * 1024;
@@ -51,10 +51,10 @@ export function faultInjection(faults: Faults): MiddlewareHandler<{ Bindings: Ht
   };
 }
 
-export type TestDeps = { state: DevState; faults: Faults; releasesDir: string; clock: Clock };
+export type TestDeps = { store: Store; faults: Faults; releasesDir: string; clock: Clock };
 
 export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings }> {
-  const { state, faults, releasesDir, clock } = deps;
+  const { store, faults, releasesDir, clock } = deps;
   const t = new Hono<{ Bindings: HttpBindings }>();
 
   t.use(
@@ -68,19 +68,19 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
 
   const clockView = () => ({ now: new Date(clock.now()).toISOString(), fixed: clock.isFixed });
 
-  t.get('/state', (c) => {
+  t.get('/state', async (c) => {
     const now = clock.now();
     return c.json({
       ...clockView(),
-      geofence_enabled: state.geofenceEnabled,
-      devices: [...state.devices.values()].map((d) => ({
+      geofence_enabled: await store.geofenceEnabled(),
+      devices: (await store.devices()).map((d) => ({
         device_id: d.id,
         employee_id: d.employeeId,
         device_hash: d.deviceHash,
         registered_at: new Date(d.registeredAtMs).toISOString(),
         last_seen_at: new Date(d.lastSeenAtMs).toISOString(),
       })),
-      link_codes: state.pendingCodes().map((k) => ({
+      link_codes: (await store.pendingCodes()).map((k) => ({
         code: k.code,
         device_id: k.deviceId,
         expires_in_s: Math.round((k.expiresAtMs - now) / 1000),
@@ -121,7 +121,7 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
   // Optionally sets the clock first, so that the fixture is dated from it.
   t.post('/reset', async (c) => {
     applyClock(await jsonBody(c));
-    state.reset();
+    await store.reset();
     faults.clear();
     return c.json({ ok: true, ...clockView() });
   });
@@ -149,11 +149,11 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
     return c.json({ ok: true, faults: faults.list().map((f) => f.path) });
   });
 
-  t.get('/kiosk', (c) => {
+  t.get('/kiosk', async (c) => {
     const kioskId = c.req.query('kiosk') ?? 'K01';
-    const kiosk = state.kiosks.get(kioskId);
+    const kiosk = (await store.kiosks()).get(kioskId);
     if (kiosk === undefined) throw new ApiError(404, 'not_found', `no kiosk "${kioskId}"`);
-    const code = state.kioskCode(kioskId);
+    const code = await store.kioskCode(kioskId);
     return c.json({
       kiosk_id: kiosk.id,
       site_id: kiosk.siteId,
@@ -165,7 +165,7 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
   t.post('/link', async (c) => {
     const params = paramReader(await jsonBody(c));
     try {
-      const device = state.linkCode(
+      const device = await store.linkCode(
         params.text('code', { maxLength: 32 }),
         params.text('employee_id', { maxLength: 64 }),
       );
@@ -179,7 +179,7 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
   t.post('/unlink', async (c) => {
     const params = paramReader(await jsonBody(c));
     try {
-      const device = state.unlinkDevice(params.text('device_id', { maxLength: 64 }));
+      const device = await store.unlinkDevice(params.text('device_id', { maxLength: 64 }));
       return c.json({ device_id: device.id, employee_id: null });
     } catch (error) {
       if (error instanceof LinkError) throw new ApiError(404, error.code, error.message);
@@ -188,8 +188,9 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
   });
 
   t.post('/policy', async (c) => {
-    state.geofenceEnabled = paramReader(await jsonBody(c)).boolean('geofence_enabled');
-    return c.json({ geofence_enabled: state.geofenceEnabled });
+    const enabled = paramReader(await jsonBody(c)).boolean('geofence_enabled');
+    await store.setGeofenceEnabled(enabled);
+    return c.json({ geofence_enabled: enabled });
   });
 
   t.post('/releases', async (c) => {
