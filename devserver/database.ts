@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type * as PgliteModule from '@electric-sql/pglite';
-import type { PGlite } from '@electric-sql/pglite';
 import { Pool, type PoolClient } from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -35,7 +34,7 @@ function loadPglite(): typeof PgliteModule {
 export async function openEmbedded(dataDir: string | null): Promise<Database> {
   const { PGlite } = loadPglite();
   if (dataDir !== null) fs.mkdirSync(dataDir, { recursive: true });
-  const db: PGlite = await PGlite.create(dataDir ?? undefined);
+  const db: PgliteModule.PGlite = await PGlite.create(dataDir ?? undefined);
   return {
     kind: 'embedded',
     query: async <T extends Row>(text: string, params?: readonly unknown[]) =>
