@@ -10,6 +10,7 @@ import { HTTPException } from 'hono/http-exception';
 
 import { backOfficeRoutes } from './back_office_routes';
 import { contractRoutes } from './contract_routes';
+import { allowedHostNames, hostGuard, noFraming, RateLimiter, rateLimited } from './defences';
 import { Faults } from './faults';
 import { fileRoutes } from './file_routes';
 import { readFixtureFile } from './fixture';
@@ -44,6 +45,12 @@ export type AppOptions = {
   bodyLimitBytes?: number;
   /** Prints one line per request. */
   log?: (line: string) => void;
+  /** The embedded database's folder, for the test controls' state (null: in memory or a server). */
+  dataDir?: string | null;
+  /** Registrations and link attempts allowed per address and minute. */
+  rateLimitPerMinute?: number;
+  /** Stops the process and keeps its data, so that a restart can follow (test controls only). */
+  shutdown?: () => void;
 };
 
 export type DevServer = {
@@ -55,6 +62,7 @@ export type DevServer = {
 };
 
 export const defaultBodyLimitBytes = 16 * 1024;
+export const defaultRateLimitPerMinute = 120;
 
 export async function createApp(options: AppOptions): Promise<DevServer> {
   const testMode = options.testMode ?? false;
@@ -133,11 +141,33 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   });
   for (const p of ['/device/*', '/rpc/*', '/files/*', '/admin/*']) app.use(p, limited);
 
+  // Pages for people and the test controls answer only to this server's own names.
+  const guard = hostGuard(allowedHostNames(origin));
+  for (const p of ['/', '/admin', '/admin/*', '/kiosk', '/__test/*']) app.use(p, guard);
+  app.use('*', noFraming);
+
+  // Registrations and link attempts, per address: a flood cannot fill the database or guess codes.
+  const perMinute = options.rateLimitPerMinute ?? defaultRateLimitPerMinute;
+  app.use('/device/register', rateLimited(new RateLimiter(perMinute, 60_000)));
+  const linkAttempts = rateLimited(new RateLimiter(perMinute, 60_000));
+  app.use('/rpc/request_link_code', linkAttempts);
+  app.use('/admin/link', linkAttempts);
+
   app.route('/', contractRoutes({ store, clock }));
   app.route('/files', fileRoutes({ store, clock, origin, fileUrlTtlMs }));
   app.route('/releases', releaseRoutes(releasesDir));
   app.route('/', backOfficeRoutes({ store, clock, releasesDir, testMode, origin, storage }));
-  if (testMode) app.route('/__test', testControlRoutes({ store, faults, releasesDir, clock }));
+  if (testMode) {
+    const controls = testControlRoutes({
+      store,
+      faults,
+      releasesDir,
+      clock,
+      dataDir: options.dataDir ?? null,
+      shutdown: options.shutdown,
+    });
+    app.route('/__test', controls);
+  }
 
   return { app, store, clock, faults, releasesDir };
 }

@@ -69,6 +69,9 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
 
   routes.post('/admin/link', async (c) => {
     const form = await c.req.parseBody();
+    if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
+      return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
+    }
     try {
       const device = await store.linkCode(formField(form, 'code'), formField(form, 'employee_id'));
       return backToAdmin(c, { notice: `Linked ${device.id} to ${device.employeeName ?? ''}.` });
@@ -80,6 +83,9 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
 
   routes.post('/admin/unlink', async (c) => {
     const form = await c.req.parseBody();
+    if (formField(form, 'device_id') === '') {
+      return backToAdmin(c, { error: 'Give the device to unlink.' });
+    }
     try {
       const device = await store.unlinkDevice(formField(form, 'device_id'));
       return backToAdmin(c, { notice: `Unlinked ${device.id}.` });
@@ -91,7 +97,12 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
 
   routes.post('/admin/policy', async (c) => {
     const form = await c.req.parseBody();
-    const enabled = formField(form, 'geofence_enabled') === 'true';
+    // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
+    const choice = formField(form, 'geofence_enabled');
+    if (choice !== 'true' && choice !== 'false') {
+      return backToAdmin(c, { error: 'Choose whether the geofence is on or off.' });
+    }
+    const enabled = choice === 'true';
     await store.setGeofenceEnabled(enabled);
     return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
   });

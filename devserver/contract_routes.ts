@@ -73,7 +73,8 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
 
     mark_attendance: async (p, device) => {
       const params: MarkParams = {
-        qr: p.text('p_qr'),
+        // Any text is judged, however long or garbled: the verdict says "expired_code".
+        qr: p.text('p_qr', { maxLength: Number.POSITIVE_INFINITY }),
         latitude: p.numberOrNull('p_latitude'),
         longitude: p.numberOrNull('p_longitude'),
         accuracyM: p.numberOrNull('p_accuracy_m'),

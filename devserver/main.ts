@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serve } from '@hono/node-server';
-
 import { createApp } from './app';
 import { openEmbedded, openServer, type Database } from './database';
+import { serveApp } from './defences';
 import { defaultReleasesDir } from './releases';
 import { secretsFromEnv } from './signing';
 
@@ -63,8 +62,10 @@ async function main(): Promise<void> {
   // Test runs keep their data in a fresh folder (removed when they stop), never in the one
   // `npm start` uses, so that a reset by the tests cannot wipe a developer's linked phones.
   const databaseUrl = process.env.DATABASE_URL || '';
-  let ownDataDir: string | null = null;
   let dataDir = process.env.TAVOMI_DEVSERVER_DATA_DIR || '';
+  // A folder handed over by a restart in the journeys is removed like one made here.
+  let ownDataDir: string | null =
+    dataDir !== '' && process.env.TAVOMI_DEVSERVER_TEMP_DATA === '1' ? dataDir : null;
   if (databaseUrl === '' && dataDir === '') {
     if (testMode) {
       ownDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavomi-data-'));
@@ -90,8 +91,11 @@ async function main(): Promise<void> {
     /\/+$/,
     '',
   );
+  let stop: (keepData: boolean) => void = () => undefined;
   const dev = await createApp({
     database,
+    dataDir: databaseUrl === '' ? dataDir : null,
+    shutdown: () => stop(true),
     publicOrigin: origin,
     testMode,
     secrets,
@@ -100,7 +104,7 @@ async function main(): Promise<void> {
     log: quiet ? undefined : (line) => console.log(line),
   });
   if (args.includes('--reset')) await dev.store.reset();
-  const server = serve({ fetch: dev.app.fetch, port, hostname: host });
+  const server = serveApp(dev.app.fetch, { port, hostname: host });
 
   server.on('listening', () => {
     const lines = [
@@ -124,7 +128,7 @@ async function main(): Promise<void> {
   });
 
   let stopping = false;
-  const stop = () => {
+  stop = (keepData) => {
     if (stopping) return;
     stopping = true;
     server.close();
@@ -135,12 +139,26 @@ async function main(): Promise<void> {
         console.error(`devserver: closing the database: ${message(error)}`),
       )
       .finally(() => {
-        if (ownDataDir !== null) fs.rmSync(ownDataDir, { recursive: true, force: true });
+        if (ownDataDir !== null && !keepData) {
+          fs.rmSync(ownDataDir, { recursive: true, force: true });
+        }
         process.exit(0);
       });
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(false));
+  process.on('SIGTERM', () => stop(false));
+
+  // Started by a test run that may end without stopping it: stop with that process.
+  const watched = Number(process.env.TAVOMI_DEVSERVER_EXIT_WITH_PID || NaN);
+  if (Number.isInteger(watched) && watched > 0) {
+    setInterval(() => {
+      try {
+        process.kill(watched, 0);
+      } catch {
+        stop(false);
+      }
+    }, 1000).unref();
+  }
 }
 
 /** The address without its password, for printing. */

@@ -48,6 +48,7 @@ function sameMac(a: string, b: string): boolean {
 }
 
 const kioskPrefix = 'TVK1';
+const maxKioskTokenLength = 256;
 
 export type KioskToken = { kioskId: string; expiresAtMs: number };
 
@@ -63,6 +64,8 @@ export type KioskTokenCheck =
 
 /** Checks a scanned text: well formed, signed by this server, and not yet expired at `nowMs`. */
 export function verifyKioskToken(key: Buffer, text: string, nowMs: number): KioskTokenCheck {
+  // A real token is well under this; anything longer is not worth splitting.
+  if (text.length > maxKioskTokenLength) return { ok: false, reason: 'malformed' };
   const parts = text.split('.');
   if (parts.length !== 5 || parts[0] !== kioskPrefix) return { ok: false, reason: 'malformed' };
   const [, kioskId, expiry, , signature] = parts;

@@ -51,10 +51,17 @@ export function faultInjection(faults: Faults): MiddlewareHandler<{ Bindings: Ht
   };
 }
 
-export type TestDeps = { store: Store; faults: Faults; releasesDir: string; clock: Clock };
+export type TestDeps = {
+  store: Store;
+  faults: Faults;
+  releasesDir: string;
+  clock: Clock;
+  dataDir: string | null;
+  shutdown?: () => void;
+};
 
 export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings }> {
-  const { store, faults, releasesDir, clock } = deps;
+  const { store, faults, releasesDir, clock, dataDir, shutdown } = deps;
   const t = new Hono<{ Bindings: HttpBindings }>();
 
   t.use(
@@ -72,6 +79,9 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
     const now = clock.now();
     return c.json({
       ...clockView(),
+      pid: process.pid,
+      data_dir: dataDir,
+      releases_dir: releasesDir,
       geofence_enabled: await store.geofenceEnabled(),
       devices: (await store.devices()).map((d) => ({
         device_id: d.id,
@@ -222,6 +232,13 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
       if (error instanceof PublishError) throw new ApiError(409, 'publish_refused', error.message);
       throw error;
     }
+  });
+
+  // Stops the backend, keeping its data folder, so that the journeys can start it again.
+  t.post('/shutdown', (c) => {
+    if (shutdown === undefined) throw new ApiError(404, 'not_found', 'no shutdown here');
+    setTimeout(shutdown, 50);
+    return c.json({ ok: true, pid: process.pid, data_dir: dataDir, releases_dir: releasesDir });
   });
 
   return t;
