@@ -3,11 +3,12 @@
 // the year header of the payslip list. None of them holds state of its own.
 import React, { createContext, isValidElement, useCallback, useContext, useState } from 'react';
 import {
-  FlatList,
+  Animated,
   RefreshControl,
   StyleSheet,
   useWindowDimensions,
   View,
+  type FlatListProps,
   type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
@@ -164,6 +165,10 @@ export type PortalListProps = {
   stickyHeaderIndices?: number[];
   /** Space between two rows. */
   gap?: number;
+  /** Scroll events, such as an `Animated.event` on the native driver that moves pinned headers. */
+  onScroll?: FlatListProps<React.ReactNode>['onScroll'];
+  /** Wraps each row's cell; a tab that needs to know where its rows lie reads their layout here. */
+  CellRendererComponent?: FlatListProps<React.ReactNode>['CellRendererComponent'];
   testID?: string;
 };
 
@@ -179,6 +184,8 @@ export function PortalList({
   children,
   stickyHeaderIndices,
   gap = spacing.md,
+  onScroll,
+  CellRendererComponent,
   testID,
 }: PortalListProps) {
   const refresh = useContext(PortalRefreshContext);
@@ -190,7 +197,7 @@ export function PortalList({
   const renderItem = useCallback(({ item }: { item: React.ReactNode }) => <>{item}</>, []);
   const separator = useCallback(() => <View style={{ height: gap }} />, [gap]);
   return (
-    <FlatList
+    <Animated.FlatList
       testID={testID}
       style={styles.list}
       data={rows}
@@ -198,6 +205,9 @@ export function PortalList({
       renderItem={renderItem}
       ItemSeparatorComponent={gap > 0 ? separator : undefined}
       stickyHeaderIndices={stickyHeaderIndices}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      CellRendererComponent={CellRendererComponent}
       onLayout={onLayout}
       contentContainerStyle={[styles.listContent, { minHeight: height + 1 }]}
       alwaysBounceVertical
