@@ -11,6 +11,7 @@ import {
   type FlatListProps,
   type LayoutChangeEvent,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -48,7 +49,7 @@ export const highlightFill = '#D7F6F5';
 /** 0xFF257079 at 25 % opacity. */
 export const highlightBorder = '#25707940';
 /** Figures that line up in columns. */
-export const tabularFigures = { fontVariant: ['tabular-nums'] } as const;
+export const tabularFigures: TextStyle = { fontVariant: ['tabular-nums'] };
 
 /** `color` (#RRGGBB) at `opacity`, as #RRGGBBAA. */
 export function tint(color: string, opacity: number): string {
