@@ -1,6 +1,7 @@
 // Headers that stack at the top of a scrolling list: each one follows the content until it
 // reaches the headers already pinned, then stays directly below them, so earlier headers are
 // never pushed away. Positions are measured from the list's top edge.
+import { SnapshotStore } from '../../state/snapshot_store';
 
 /**
  * Where each header stands below the list's top edge, for the content scrolled by
@@ -42,4 +43,28 @@ export function stackedHeaderInterpolation(
     extrapolateLeft: 'extend',
     extrapolateRight: 'clamp',
   };
+}
+
+/** The headers' tops in the content as the list lays them out; a header not laid out is absent. */
+export type HeaderOffsetsSnapshot = { tops: readonly (number | undefined)[] };
+
+/**
+ * Where the list has laid out each header, for the layer that draws them pinned. Only a changed
+ * layout is a change, so scrolling by itself tells nobody anything.
+ */
+export class HeaderOffsets extends SnapshotStore<HeaderOffsetsSnapshot> {
+  constructor() {
+    super({ tops: [] });
+  }
+
+  report(index: number, top: number): void {
+    if (this.snapshot.tops[index] === top) return;
+    const tops = [...this.snapshot.tops];
+    tops[index] = top;
+    this.set({ tops });
+  }
+
+  dispose(): void {
+    this.end();
+  }
 }
