@@ -1,4 +1,4 @@
-import { fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -14,6 +14,8 @@ const slip = (year: number, month: number): JsonObject => ({
   uploaded_at: `${year}-${String(month).padStart(2, '0')}-28T15:00:00Z`,
 });
 
+type Element = ReturnType<typeof screen.getByRole>;
+
 /** The headings and file buttons from top to bottom, as a screen reader meets them. */
 function outline(): string[] {
   return screen
@@ -26,8 +28,8 @@ function outline(): string[] {
 }
 
 /** Lays out the list cell that holds `element` at `y` in the content. */
-function layOutCellOf(element: ReactTestInstance, y: number) {
-  let cell: ReactTestInstance | null = element;
+function layOutCellOf(element: Element, y: number) {
+  let cell: Element | null = element;
   while (cell !== null && cell.props.onFocusCapture === undefined) cell = cell.parent;
   if (cell === null) throw new Error('no list cell around the element');
   fireEvent(cell, 'layout', { nativeEvent: { layout: { x: 0, y, width: 364, height: 56 } } });
