@@ -1,7 +1,9 @@
 import type http from 'node:http';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { FormatError } from '../models/format_error';
+import '../../test/node_web_streams';
 import { NodeFolderFiles } from '../../test/folder_files_node';
 import { closedPort, nodeFetch, startServer, type TestServer } from '../../test/http_server';
 import { makeTempDir } from '../../test/temp_dir';
@@ -204,4 +206,331 @@ function serviceOptions(): PortalServiceOptions {
     files: new NodeFolderFiles(),
     fileOpener: () => ({ open: async () => true, abandon: () => {} }),
   };
+}
+
+describe('openFile', () => {
+  const pdfBytes = Buffer.from('%PDF-1.7\n% test document\n%%EOF\n');
+  let pdfHandler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  let opened: string[];
+  let abandoned: number;
+  let openResult: () => Promise<boolean>;
+
+  const cacheDir = () => path.join(temp.dir, 'cache');
+  const folder = () => path.join(cacheDir(), 'worker-portal');
+  const partialFile = () => path.join(cacheDir(), 'worker-portal-download.part');
+
+  beforeEach(() => {
+    opened = [];
+    abandoned = 0;
+    openResult = async () => true;
+    pdfHandler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      res.end(pdfBytes);
+    };
+    server.handle((req, res, body) => {
+      if (req.url === '/files/signed-url') {
+        const { path: key } = JSON.parse(body.toString()) as { path: string };
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ url: `${server.url}/storage/${encodeURIComponent(key)}?sig=x` }));
+      } else if (req.url?.startsWith('/storage/') === true) {
+        pdfHandler(req, res);
+      } else {
+        res.statusCode = 404;
+        res.end();
+      }
+    });
+  });
+
+  function opener(options: PortalServiceOptions = {}): PortalService {
+    return serviceFor(server.url, {
+      fileOpener: () => ({
+        open: async (file) => {
+          opened.push(file);
+          return openResult();
+        },
+        abandon: () => {
+          abandoned += 1;
+        },
+      }),
+      ...options,
+    });
+  }
+
+  function listing(dir = folder()): string[] {
+    return fs.readdirSync(dir).sort();
+  }
+
+  /** The working folder as an earlier call left it, with one more entry of each kind. */
+  function earlierFolder(): void {
+    fs.mkdirSync(path.join(folder(), 'keep-folder'), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'keep-folder', 'inner.pdf'), 'inner');
+    fs.writeFileSync(path.join(folder(), 'document-1.pdf'), 'earlier');
+    fs.writeFileSync(path.join(temp.dir, 'outside.pdf'), 'outside');
+    fs.symlinkSync(path.join(temp.dir, 'outside.pdf'), path.join(folder(), 'link.pdf'));
+  }
+
+  test('asks for a signed address, downloads it without the token and opens the saved file', async () => {
+    await opener().openFile('employees/7/payslip-2025-01.pdf');
+
+    const [signed, download] = server.requests;
+    expect(signed.url).toBe('/files/signed-url');
+    expect(signed.headers.authorization).toBe('Bearer device-token');
+    expect(JSON.parse(signed.body.toString())).toEqual({
+      bucket: 'employee-files',
+      path: 'employees/7/payslip-2025-01.pdf',
+    });
+    expect(download.method).toBe('GET');
+    expect(download.url).toBe('/storage/employees%2F7%2Fpayslip-2025-01.pdf?sig=x');
+    expect(download.headers.authorization).toBeUndefined();
+
+    expect(opened).toHaveLength(1);
+    expect(path.dirname(opened[0])).toBe(folder());
+    expect(fs.readFileSync(opened[0])).toEqual(pdfBytes);
+    expect(fs.existsSync(partialFile())).toBe(false);
+    expect(abandoned).toBe(0);
+  });
+
+  test('names the file after the clock in whole microseconds', async () => {
+    const scheduler = {
+      now: () => 1_741_000_000_123.456,
+      setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs),
+      clearTimeout: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+    };
+    await opener({ scheduler }).openFile('a.pdf');
+    expect(opened).toEqual([path.join(folder(), 'document-1741000000123456.pdf')]);
+  });
+
+  test('begins the opening before its first wait, within the tap', () => {
+    let begun = false;
+    const call = serviceFor(server.url, {
+      fileOpener: () => {
+        begun = true;
+        return { open: async () => true, abandon: () => {} };
+      },
+    }).openFile('a.pdf');
+    expect(begun).toBe(true);
+    return call;
+  });
+
+  test('after two opens the folder holds only the second file', async () => {
+    let now = 1_000;
+    const scheduler = { now: () => now, setTimeout, clearTimeout };
+    const service = opener({ scheduler });
+    await service.openFile('a.pdf');
+    now = 2_000;
+    await service.openFile('b.pdf');
+    expect(listing()).toEqual(['document-2000000.pdf']);
+  });
+
+  test('clears only regular files: folders and links stay', async () => {
+    earlierFolder();
+    await opener({ scheduler: { now: () => 5, setTimeout, clearTimeout } }).openFile('a.pdf');
+    expect(listing()).toEqual(['document-5000.pdf', 'keep-folder', 'link.pdf']);
+    expect(listing(path.join(folder(), 'keep-folder'))).toEqual(['inner.pdf']);
+    expect(fs.readFileSync(path.join(temp.dir, 'outside.pdf'), 'utf8')).toBe('outside');
+  });
+
+  test('an empty body with status 200 is saved and opened', async () => {
+    pdfHandler = (_req, res) => {
+      res.statusCode = 200;
+      res.end();
+    };
+    await opener().openFile('a.pdf');
+    expect(fs.statSync(opened[0]).size).toBe(0);
+  });
+
+  describe('a refused or failed download leaves the folder untouched', () => {
+    test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]>([
+      [
+        'a 404',
+        (_req, res) => {
+          res.statusCode = 404;
+          res.end('missing');
+        },
+        portalMessages.downloadFailed,
+      ],
+      [
+        'a 206',
+        (_req, res) => {
+          res.writeHead(206, { 'Content-Range': 'bytes 0-3/100' });
+          res.end('%PDF');
+        },
+        portalMessages.downloadFailed,
+      ],
+      [
+        'a connection dropped mid-body',
+        (_req, res) => {
+          res.writeHead(200, { 'Content-Length': '1000' });
+          res.write(Buffer.alloc(100), () => res.destroy());
+        },
+        portalMessages.openFailed,
+      ],
+    ])('%s', async (_name, handler, message) => {
+      earlierFolder();
+      const before = listing();
+      pdfHandler = handler;
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(message));
+      expect(listing()).toEqual(before);
+      expect(fs.readFileSync(path.join(folder(), 'document-1.pdf'), 'utf8')).toBe('earlier');
+      expect(fs.existsSync(partialFile())).toBe(false);
+      expect(opened).toEqual([]);
+      expect(abandoned).toBe(1);
+    });
+
+    test('a signed-address failure, even "42501", is the general open message', async () => {
+      server.handle((_req, res) => {
+        res.writeHead(403, { 'Content-Type': 'application/json' });
+        res.end('{"code":"42501","message":"not linked"}');
+      });
+      earlierFolder();
+      const before = listing();
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(listing()).toEqual(before);
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+
+  describe('the 100 MiB cap', () => {
+    const cap = 104_857_600;
+
+    test('a declared length past the cap is refused before the body is read', async () => {
+      let closed = false;
+      pdfHandler = (_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(cap + 1) });
+        // The rest never comes: only an early refusal settles the call.
+        res.write(Buffer.alloc(1024));
+        res.on('close', () => (closed = true));
+      };
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+      expect(fs.existsSync(folder())).toBe(false);
+      expect(fs.existsSync(partialFile())).toBe(false);
+      await waitFor(() => closed);
+    });
+
+    test('an undeclared body is refused at the first byte past the cap, without reading on', async () => {
+      let closed = false;
+      pdfHandler = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/pdf' });
+        res.write(Buffer.alloc(cap));
+        res.write(Buffer.alloc(1));
+        // Held open: the call must not wait for an end.
+        res.on('close', () => (closed = true));
+      };
+      earlierFolder();
+      const before = listing();
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+      expect(listing()).toEqual(before);
+      expect(fs.existsSync(partialFile())).toBe(false);
+      await waitFor(() => closed);
+    });
+
+    test.each([
+      ['with', true],
+      ['without', false],
+    ])(
+      'a body of exactly the cap, %s a declared length, is saved and opened',
+      async (_name, declared) => {
+        pdfHandler = (_req, res) => {
+          res.writeHead(200, declared ? { 'Content-Length': String(cap) } : {});
+          res.end(Buffer.alloc(cap, 0x25));
+        };
+        await opener().openFile('a.pdf');
+        expect(fs.statSync(opened[0]).size).toBe(cap);
+      },
+    );
+  });
+
+  describe('the viewer', () => {
+    test('one that cannot open the file leaves the folder empty', async () => {
+      fs.mkdirSync(folder(), { recursive: true });
+      fs.writeFileSync(path.join(folder(), 'document-1.pdf'), 'earlier');
+      openResult = async () => false;
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.noViewer));
+      expect(opened).toHaveLength(1);
+      expect(listing()).toEqual([]);
+      expect(abandoned).toBe(1);
+    });
+
+    test('one that throws is the general open message, and the file is deleted', async () => {
+      openResult = async () => {
+        throw new Error('no activity');
+      };
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(listing()).toEqual([]);
+    });
+  });
+
+  test('a temporary directory that cannot be read is the general open message', async () => {
+    const error = await failureOf(
+      opener({
+        temporaryDirectory: async () => {
+          throw new Error('no cache');
+        },
+      }).openFile('a.pdf'),
+    );
+    expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+  });
+
+  describe('time limits', () => {
+    let held: http.ServerResponse[];
+
+    beforeEach(() => {
+      held = [];
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      for (const res of held) if (!res.writableEnded) res.destroy();
+    });
+
+    test.each<[string, () => void]>([
+      [
+        'the signed address',
+        () =>
+          server.handle((_req, res) => {
+            held.push(res);
+          }),
+      ],
+      [
+        'the download, headers sent and the body stalled',
+        () => {
+          pdfHandler = (_req, res) => {
+            res.writeHead(200, { 'Content-Length': '1000' });
+            res.write(Buffer.alloc(10));
+            held.push(res);
+          };
+        },
+      ],
+    ])('%s not done within 20 seconds is the general open message', async (_name, arrange) => {
+      arrange();
+      earlierFolder();
+      const before = listing();
+      let outcome: unknown = 'pending';
+      const call = opener()
+        .openFile('a.pdf')
+        .then(
+          () => (outcome = 'opened'),
+          (error: unknown) => (outcome = error),
+        );
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      await jest.advanceTimersByTimeAsync(20_000 - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await call;
+      expect(outcome).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(listing()).toEqual(before);
+      expect(fs.existsSync(partialFile())).toBe(false);
+    });
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
