@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -113,4 +114,24 @@ test('laid-out headers are drawn over the list where their rows are, hidden from
   // A changed layout moves the copy with it.
   layOutCellOf(screen.getByRole('header', { name: '2024' }), 460);
   expect(topOf(2024)).toEqual([{ translateY: 460 }]);
+});
+
+test('records of any shape render without a crash', () => {
+  const value = fc.oneof(
+    fc.jsonValue(),
+    fc.integer({ min: 1990, max: 2100 }),
+    fc.integer({ min: -2, max: 14 }),
+  );
+  const record = fc.dictionary(
+    fc.constantFrom('year', 'month', 'object_key', 'file_size', 'size_bytes', 'uploaded_at', 'x'),
+    value,
+  );
+  fc.assert(
+    fc.property(fc.array(record, { maxLength: 12 }), (payslips) => {
+      const view = renderWithProviders(<PayslipsTab payslips={payslips} onOpen={jest.fn()} />);
+      if (payslips.length > 0) expect(screen.getByText('Última boleta')).toBeTruthy();
+      view.unmount();
+    }),
+    { numRuns: 40 },
+  );
 });
