@@ -18,9 +18,12 @@ export function newPortalHttpClient(): HttpClient {
  * Opens the stored PDF in another app (a content URI with a read grant, type "application/pdf").
  * True exactly when a viewer took it; no viewer, a missing file or any error yields false.
  */
-export async function _openWithSystemViewer(path: string): Promise<boolean> {
+export async function _openWithSystemViewer(
+  path: string,
+  view: (path: string) => Promise<boolean> = viewPdf,
+): Promise<boolean> {
   try {
-    return (await viewPdf(path)) === true;
+    return (await view(path)) === true;
   } catch {
     return false;
   }
@@ -31,6 +34,6 @@ export function platformPortalOperations(): PortalPlatform {
     temporaryDirectory: async () => Paths.cache.uri,
     files: new ExpoPackageFiles(),
     // Nothing to begin or undo on the phone: the viewer is another app.
-    fileOpener: () => ({ open: _openWithSystemViewer, abandon: () => {} }),
+    fileOpener: () => ({ open: (path) => _openWithSystemViewer(path), abandon: () => {} }),
   };
 }
