@@ -330,6 +330,29 @@ describe('openFile', () => {
     expect(fs.readFileSync(path.join(temp.dir, 'outside.pdf'), 'utf8')).toBe('outside');
   });
 
+  test('writes the body to the side file chunk by chunk as it arrives', async () => {
+    const half = 64 * 1024;
+    let sizeAtHalf = -1;
+    let folderAtHalf = true;
+    pdfHandler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(2 * half) });
+      res.write(Buffer.alloc(half, 1));
+      void (async () => {
+        // The first half is on disk, beside the working folder, before the second is sent.
+        await waitFor(
+          () => fs.existsSync(partialFile()) && fs.statSync(partialFile()).size >= half,
+        );
+        sizeAtHalf = fs.statSync(partialFile()).size;
+        folderAtHalf = fs.existsSync(folder());
+        res.end(Buffer.alloc(half, 2));
+      })();
+    };
+    await opener().openFile('a.pdf');
+    expect(sizeAtHalf).toBe(half);
+    expect(folderAtHalf).toBe(false);
+    expect(fs.statSync(opened[0]).size).toBe(2 * half);
+  });
+
   test('an empty body with status 200 is saved and opened', async () => {
     pdfHandler = (_req, res) => {
       res.statusCode = 200;
@@ -454,6 +477,17 @@ describe('openFile', () => {
       expect(opened).toHaveLength(1);
       expect(listing()).toEqual([]);
       expect(abandoned).toBe(1);
+    });
+
+    test('one that cannot begin is the general open message, and nothing is fetched', async () => {
+      const service = serviceFor(server.url, {
+        fileOpener: () => {
+          throw new Error('window.open failed');
+        },
+      });
+      const error = await failureOf(service.openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(server.requests).toEqual([]);
     });
 
     test('one that throws is the general open message, and the file is deleted', async () => {

@@ -162,9 +162,18 @@ export class PortalService implements PortalReads {
    */
   openFile(objectKey: string): Promise<void> {
     // Begun before the first wait, while the tap is still being handled.
-    const opening = this.fileOpener();
+    let opening: FileOpening;
+    try {
+      opening = this.fileOpener();
+    } catch {
+      return Promise.reject(new PortalFailure(portalMessages.openFailed));
+    }
     return this._openFile(objectKey, opening).catch((error: unknown) => {
-      opening.abandon();
+      try {
+        opening.abandon();
+      } catch {
+        // The failure being reported is the one that counts.
+      }
       throw error;
     });
   }
