@@ -211,8 +211,9 @@ function holdKeyboard(node: unknown, onEscape: () => void): () => void {
     const parent: HTMLElement | null = el.parentElement;
     if (parent === null) break;
     for (const sibling of Array.from(parent.children)) {
-      if (sibling !== el && sibling instanceof HTMLElement && !sibling.inert) {
-        sibling.inert = true;
+      // The attribute, not the property: it is what the browser and older engines both honour.
+      if (sibling !== el && sibling instanceof HTMLElement && !sibling.hasAttribute('inert')) {
+        sibling.setAttribute('inert', '');
         madeInert.push(sibling);
       }
     }
@@ -230,7 +231,7 @@ function holdKeyboard(node: unknown, onEscape: () => void): () => void {
   document.addEventListener('keydown', onKey);
   return () => {
     document.removeEventListener('keydown', onKey);
-    for (const el of madeInert) el.inert = false;
+    for (const el of madeInert) el.removeAttribute('inert');
     previous?.focus();
   };
 }
