@@ -7,7 +7,6 @@
 import React, { createContext, isValidElement, useContext, useMemo, useState } from 'react';
 import {
   Animated,
-  Platform,
   StyleSheet,
   View,
   type FlatListProps,
@@ -54,10 +53,6 @@ type YearListProps = {
   onOpen: PayslipsTabProps['onOpen'];
 };
 
-// The web build has no native animation driver; there the same event runs in JavaScript and
-// still moves the headers without rendering the list again.
-const useNativeDriver = Platform.OS !== 'web';
-
 function YearList({ latest, years, onOpen }: YearListProps) {
   const [scrollY] = useState(() => new Animated.Value(0));
   const offsets = useOwned(
@@ -65,7 +60,12 @@ function YearList({ latest, years, onOpen }: YearListProps) {
     (owned) => owned.dispose(),
   );
   const onScroll = useMemo(
-    () => Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver }),
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        // On the web build, without a native driver, the same event runs in JavaScript and still
+        // moves only the headers.
+        useNativeDriver: true,
+      }),
     [scrollY],
   );
   const headedYears = useMemo(
@@ -185,13 +185,7 @@ function PinnedHeaders({ years, offsets, scrollY }: PinnedHeadersProps) {
     [years, tops, scrollY],
   );
   return (
-    <View
-      pointerEvents="none"
-      style={styles.layer}
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      aria-hidden
-    >
+    <View pointerEvents="none" style={styles.layer} aria-hidden>
       {placed}
     </View>
   );

@@ -108,7 +108,7 @@ function RecordCard({ profile }: { profile: JsonObject }) {
   return (
     <PortalCard>
       {/* The name follows right below: the initials are for the eye only. */}
-      <View style={styles.avatar} importantForAccessibility="no-hide-descendants">
+      <View style={styles.avatar} aria-hidden>
         {/* A fixed size: the initials must fit the circle at any system text size. */}
         <Text allowFontScaling={false} style={styles.initials}>
           {initialsOf(fullName)}
