@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { FakePortalService } from '../test/fake_portal_service';
 import { testMetrics } from '../test/render';
 import { useAppFonts } from './fonts_platform';
 import { fakeServices } from '../test/fake_services';
@@ -84,6 +85,19 @@ test('a linked phone opens on the mark screen, whose version line appears once i
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('Hola, Ana')).toBeOnTheScreen();
   expect(screen.getByText('Versión 1.4.2')).toBeOnTheScreen();
+});
+
+test.each([
+  [false, ['Marcar', 'Asistencia', 'Boletas', 'Mi ficha']],
+  [true, ['Marcar', 'Asistencia']],
+])('the linked home is the portal with the mark screen first (intern %p)', async (intern, tabs) => {
+  const { services } = fakes({ status: async () => new Linked('Ana', true, intern) });
+  renderApp(services);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(tabs);
+  expect(screen.getByRole('tab', { name: 'Marcar', selected: true })).toBeOnTheScreen();
+  expect(screen.getByText('Hola, Ana')).toBeOnTheScreen();
+  expect((services.portalService as FakePortalService).calls).toEqual([]);
 });
 
 test('an available release opens the update dialog over the link screen', async () => {

@@ -12,6 +12,8 @@ import { LinkScreen } from './screens/link_screen';
 import { MarkScreen, type MarkScreenProps } from './screens/mark_screen';
 import type { Linked, LinkService } from './services/link_service';
 import type { QrScanner } from './services/qr_scanner_controller';
+import { PortalScreen } from './screens/portal_screen';
+import type { PortalReads } from './services/portal_service';
 import type { SessionService } from './services/session_service';
 import { UpdateAvailable, type UpdateCheck, type UpdateService } from './services/update_service';
 import { buildTavomiTheme, paperSettings, screenBackground } from './theme';
@@ -35,6 +37,7 @@ export type Services = {
     UpdateService,
     'check' | 'checkIfDue' | 'installedVersionName' | 'download' | 'install'
   >;
+  portalService: PortalReads;
 };
 
 export type AppProps = { services: Services };
@@ -110,15 +113,22 @@ export function App({ services }: AppProps) {
       );
       break;
     case _Stage.linked:
+      // The linked home: the portal, whose first tab is the mark screen.
       screen = (
-        <MarkScreen
-          scanner={services.qrScanner}
-          locationService={services.locationService}
-          deviceService={services.deviceService}
-          attendanceService={services.attendanceService}
-          employeeName={snapshot.linked.employeeName}
-          onUnregisteredDevice={() => state._onUnregisteredDevice()}
-          versionName={snapshot.installedVersionName}
+        <PortalScreen
+          markScreen={
+            <MarkScreen
+              scanner={services.qrScanner}
+              locationService={services.locationService}
+              deviceService={services.deviceService}
+              attendanceService={services.attendanceService}
+              employeeName={snapshot.linked.employeeName}
+              onUnregisteredDevice={() => state._onUnregisteredDevice()}
+              versionName={snapshot.installedVersionName}
+            />
+          }
+          portalService={services.portalService}
+          intern={snapshot.linked.intern}
         />
       );
       break;

@@ -10,6 +10,7 @@ import { AttendanceService } from './services/attendance_service';
 import { DeviceService } from './services/device_service';
 import { LinkService } from './services/link_service';
 import { LocationService } from './services/location_service';
+import { PortalService } from './services/portal_service';
 import { MobileScannerQrScanner } from './services/qr_scanner';
 import { SecureTokenStore } from './services/secure_token_store';
 import { ApiDeviceRegistrar, SessionService } from './services/session_service';
@@ -36,6 +37,9 @@ export function main(): void {
     attendanceService: new AttendanceService(apiClient),
     updateService: UpdateService.real(settings.releaseBaseUrl),
     qrScanner: new MobileScannerQrScanner(),
+    // Its own HTTP client for file downloads; the temporary folder and the PDF viewer are the
+    // platform's defaults.
+    portalService: new PortalService(apiClient, newHttpClient()),
   };
 
   function Root() {

@@ -3,6 +3,7 @@
 import type { Services } from '../src/app';
 import { LinkCode, Unlinked } from '../src/services/link_service';
 import { UpToDate } from '../src/services/update_service';
+import { FakePortalService } from './fake_portal_service';
 
 export function fakeServices(overrides: Partial<Services> = {}): Services {
   return {
@@ -26,6 +27,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services {
       download: jest.fn(() => new Promise<never>(() => {})),
       install: jest.fn(async () => {}),
     },
+    portalService: new FakePortalService(),
     ...overrides,
   };
 }
