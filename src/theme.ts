@@ -1,6 +1,5 @@
 // The app's look: brand colours, the Material 3 colour scheme generated from the brand blue (at build
 // time, by scripts/generate_scheme.ts), and the Montserrat type scale with the brand's text colours.
-import type { FontSource } from 'expo-font';
 import { MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme, MD3TypescaleKey, ProviderProps } from 'react-native-paper';
 
@@ -43,7 +42,8 @@ export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, 
 export const radius = { sm: 8, md: 12, lg: 16, xl: 20, xxl: 28, pill: 999 } as const;
 
 // Typeface. Each Montserrat weight is its own font file, and each file is its own family, named
-// after the file: embedded on Android by the expo-font config plugin, loaded on web with `montserratFonts`.
+// after the file (cut to the app's characters by scripts/subset_fonts.ts): embedded on Android by the
+// expo-font config plugin, preloaded and declared on web by the page (public/index.html).
 
 export type MontserratWeight = 400 | 500 | 600 | 700 | 800;
 
@@ -54,15 +54,6 @@ const montserratFamilies = {
   700: 'Montserrat_700Bold',
   800: 'Montserrat_800ExtraBold',
 } as const satisfies Record<MontserratWeight, string>;
-
-/** Family name -> font file, for `Font.loadAsync` on web (native builds embed the same files). */
-export const montserratFonts: Record<string, FontSource> = {
-  Montserrat_400Regular: require('@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf'),
-  Montserrat_500Medium: require('@expo-google-fonts/montserrat/500Medium/Montserrat_500Medium.ttf'),
-  Montserrat_600SemiBold: require('@expo-google-fonts/montserrat/600SemiBold/Montserrat_600SemiBold.ttf'),
-  Montserrat_700Bold: require('@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf'),
-  Montserrat_800ExtraBold: require('@expo-google-fonts/montserrat/800ExtraBold/Montserrat_800ExtraBold.ttf'),
-};
 
 export type FontStyle = { fontFamily: string; fontWeight: '400' };
 
