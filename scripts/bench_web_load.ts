@@ -8,6 +8,8 @@
 //                 of a new blank app); left out when not given
 //   --skip-export reuse the web build already in --dist (it must point at the same backend port)
 //   --api-port N  the development backend's port baked into the build (default 8791)
+//   --also DIR    another export of the app for the same backend port (e.g. an earlier commit's),
+//                 measured alternately with this one
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,6 +34,7 @@ const distDir = path.resolve(root, option('dist') ?? 'dist-bench');
 const apiPort = Number(option('api-port') ?? 8791);
 const apiUrl = `http://127.0.0.1:${apiPort}`;
 const skipExport = process.argv.includes('--skip-export');
+const alsoDir = option('also');
 
 /** The emulated link: 10 Mbit/s both ways, 40 ms round trip. */
 const link = { latency: 40, throughputBytesPerS: (10 * 1000 * 1000) / 8 };
@@ -113,8 +116,13 @@ type Load = {
   homeMs?: number;
   fontsMs?: number;
   jsMs?: number;
+  /** Bytes by kind, up to the home (or the first frame for the blank app). */
   bytes: Record<string, number>;
+  /** Bytes by kind fetched while the home sits idle before the first press. */
+  idleBytes: Record<string, number>;
 };
+
+type Phase = 'load' | 'idle' | 'marks';
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -139,17 +147,27 @@ function kindOf(url: string): string {
   return 'other';
 }
 
-/** Loads `url` on the emulated link and waits for `until` (the linked home, or the first paint). */
-async function measureLoad(page: Page, url: string, expectHome: boolean): Promise<Load> {
+/**
+ * Loads `url` on the emulated link and waits for the linked home (or the first paint). The link
+ * stays emulated until `end` is called; `phase` says what later bytes are counted for.
+ */
+async function measureLoad(
+  page: Page,
+  url: string,
+  expectHome: boolean,
+): Promise<{ load: Load; phase: (next: Phase) => void; end: () => Promise<void> }> {
   const cdp = await throttle(page);
   const bytes: Record<string, number> = {};
+  const idleBytes: Record<string, number> = {};
+  let phase: Phase = 'load';
   const urls = new Map<string, string>();
   cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => {
     urls.set(e.requestId, e.response.url);
   });
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     const kind = kindOf(urls.get(e.requestId) ?? '');
-    bytes[kind] = (bytes[kind] ?? 0) + e.encodedDataLength;
+    const counted = phase === 'load' ? bytes : phase === 'idle' ? idleBytes : undefined;
+    if (counted) counted[kind] = (counted[kind] ?? 0) + e.encodedDataLength;
   });
   await page.addInitScript(probeScript);
   await page.goto(url, { waitUntil: 'commit' });
@@ -161,25 +179,34 @@ async function measureLoad(page: Page, url: string, expectHome: boolean): Promis
     undefined,
     { timeout: 60_000 },
   );
-  await page.waitForTimeout(300);
+  phase = 'idle';
   // A string, so that the compiler's helpers do not leak into the page.
   const timing = (await page.evaluate(`(() => {
     const probe = window.__bench;
     const resources = performance.getEntriesByType('resource');
+    const firstFrame = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const until = Math.max(probe.home ?? 0, firstFrame);
     const lastEnd = (pattern) => {
-      const ends = resources.filter((r) => pattern.test(r.name)).map((r) => r.responseEnd);
+      const ends = resources
+        .filter((r) => pattern.test(r.name) && r.responseEnd <= until)
+        .map((r) => r.responseEnd);
       return ends.length > 0 ? Math.max(...ends) : undefined;
     };
     return {
-      firstFrameMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      firstFrameMs: firstFrame,
       loadingMs: probe.loading,
       homeMs: probe.home,
       fontsMs: lastEnd(/[.](ttf|woff2?)/),
-      jsMs: lastEnd(/^(?!.*barcode).*[.]js([?]|$)/),
+      jsMs: lastEnd(/[.]js([?]|$)/),
     };
-  })()`)) as Omit<Load, 'bytes'>;
-  await cdp.detach();
-  return { ...timing, bytes };
+  })()`)) as Omit<Load, 'bytes' | 'idleBytes'>;
+  return {
+    load: { ...timing, bytes, idleBytes },
+    phase: (next) => {
+      phase = next;
+    },
+    end: () => cdp.detach(),
+  };
 }
 
 /** Press of "Marcar" to the verdict's "Listo" on screen, twice in one session. */
@@ -217,9 +244,12 @@ async function appRun(appUrl: string): Promise<Load & { marks: [number, number] 
     await linking.close();
 
     const page = await context.newPage();
-    const load = await measureLoad(page, appUrl, true);
+    const { load, phase, end } = await measureLoad(page, appUrl, true);
     await page.waitForTimeout(idleBeforeMarkMs);
+    phase('marks');
+    // Still on the emulated link: the first scan's code comes over it unless it was prefetched.
     const marks = await measureMarks(page);
+    await end();
     return { ...load, marks };
   } finally {
     await browser.close();
@@ -230,7 +260,9 @@ async function blankRun(url: string): Promise<Load> {
   const browser = await launchBrowser();
   try {
     const context = await newPhone(browser);
-    return await measureLoad(await context.newPage(), url, false);
+    const { load, end } = await measureLoad(await context.newPage(), url, false);
+    await end();
+    return load;
   } finally {
     await browser.close();
   }
@@ -256,11 +288,15 @@ function report(name: string, loads: Load[]): void {
   console.log(`  linked home ("Hola, María")            ${m((l) => l.homeMs)}`);
   const shown = loads.filter((l) => l.loadingMs !== undefined).length;
   console.log(`  runs where the loading view was drawn  ${shown}/${loads.length}`);
-  const kinds = [...new Set(loads.flatMap((l) => Object.keys(l.bytes)))].sort();
-  for (const kind of kinds) {
-    console.log(
-      `  bytes on the wire, ${kind.padEnd(6)}  ${median(loads.map((l) => l.bytes[kind] ?? 0))}`,
-    );
+  for (const [label, pick] of [
+    ['bytes on the wire to the home', (l: Load) => l.bytes],
+    ['bytes on the wire while idle', (l: Load) => l.idleBytes],
+  ] as const) {
+    const kinds = [...new Set(loads.flatMap((l) => Object.keys(pick(l))))].sort();
+    for (const kind of kinds) {
+      const value = median(loads.map((l) => pick(l)[kind] ?? 0));
+      console.log(`  ${label}, ${kind.padEnd(6)}  ${value}`);
+    }
   }
 }
 
@@ -300,29 +336,34 @@ async function main(): Promise<void> {
   const servers: http.Server[] = [];
   try {
     await waitFor(async () => ((await fetch(`${apiUrl}/`)).ok ? true : undefined), 30_000);
-    const app = await serveStatic(distDir);
-    servers.push(app.server);
+    const apps: { name: string; url: string; loads: (Load & { marks: [number, number] })[] }[] = [];
+    for (const [name, dir] of [
+      ['Tavomi', distDir],
+      ...(alsoDir ? [[`Tavomi (${alsoDir})`, path.resolve(alsoDir)]] : []),
+    ]) {
+      const served = await serveStatic(dir);
+      servers.push(served.server);
+      apps.push({ name, url: served.url, loads: [] });
+    }
     const blank = blankDir ? await serveStatic(path.resolve(blankDir)) : undefined;
     if (blank) servers.push(blank.server);
 
-    const appLoads: (Load & { marks: [number, number] })[] = [];
     const blankLoads: Load[] = [];
-    // Alternating, so that a busy moment of the machine falls on both.
+    // Alternating, so that a busy moment of the machine falls on all.
     for (let i = 0; i < runs; i++) {
-      appLoads.push(await appRun(app.url));
+      for (const app of apps) app.loads.push(await appRun(app.url));
       if (blank) blankLoads.push(await blankRun(blank.url));
       console.error(`run ${i + 1}/${runs} done`);
     }
     console.log(
       `Link: ${link.throughputBytesPerS * 8e-6} Mbit/s, ${link.latency} ms round trip (CDP emulation)`,
     );
-    report('Tavomi', appLoads);
-    console.log(
-      `  first mark, press to verdict          ${ms(median(appLoads.map((l) => l.marks[0])))}`,
-    );
-    console.log(
-      `  second mark, press to verdict         ${ms(median(appLoads.map((l) => l.marks[1])))}`,
-    );
+    for (const app of apps) {
+      report(app.name, app.loads);
+      const marks = (i: 0 | 1) => ms(median(app.loads.map((l) => l.marks[i])));
+      console.log(`  first mark, press to verdict           ${marks(0)}`);
+      console.log(`  second mark, press to verdict          ${marks(1)}`);
+    }
     if (blank) report('Blank Expo app', blankLoads);
   } finally {
     for (const server of servers) server.close();
