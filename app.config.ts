@@ -1,10 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Montserrat weights that the screens use; each is its own embedded font file and family.
+// Montserrat weights that the screens use; each is its own embedded font file and family, cut to
+// the app's characters by scripts/subset_fonts.ts. The bundle itself carries no font.
 const montserratWeights = ['400Regular', '500Medium', '600SemiBold', '700Bold', '800ExtraBold'];
-const fontFiles = montserratWeights.map(
-  (w) => `./node_modules/@expo-google-fonts/montserrat/${w}/Montserrat_${w}.ttf`,
-);
+const fontFiles = montserratWeights.map((w) => `./src/assets/fonts/Montserrat_${w}.ttf`);
 
 export const androidPackage = 'pe.tavomi.asistencia';
 export const versionName = '1.0.0';

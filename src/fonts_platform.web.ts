@@ -1,10 +1,6 @@
-// The web build loads the Montserrat files at start; the root waits for them before drawing text.
-import { useFonts } from 'expo-font';
-
-import { montserratFonts } from './theme';
-
+// On the web the page itself preloads and declares the Montserrat files (public/index.html), beside
+// the JavaScript; text drawn before they arrive uses a metric-matched local fallback and swaps, so
+// the first frame never waits for them.
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(montserratFonts);
-  // A font that fails to load must not keep the app blank: fall back to the browser's font.
-  return loaded || error !== null;
+  return true;
 }

@@ -1,15 +1,14 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import fs from 'node:fs';
+import path from 'node:path';
 
-import {
-  buildTavomiTheme,
-  colorOf,
-  fontFor,
-  montserratFonts,
-  type MontserratWeight,
-  type TextRole,
-} from './theme';
+import { buildTavomiTheme, colorOf, fontFor, type MontserratWeight, type TextRole } from './theme';
 
 const theme = buildTavomiTheme();
+/** Whether the Android and the web file of a family ship. */
+const ships = (family: string) =>
+  fs.existsSync(path.join(__dirname, 'assets', 'fonts', `${family}.ttf`)) &&
+  fs.existsSync(path.join(__dirname, '..', 'public', 'fonts', `${family}.woff2`));
 const generated = new SchemeTonalSpot(Hct.fromInt(0xff2364c2), false, 0);
 const libraryColor = (role: keyof typeof MaterialDynamicColors) => {
   const color = MaterialDynamicColors[role];
@@ -82,7 +81,7 @@ test('the type scale has all fifteen roles', () => {
 test.each(roles)('%s is set in Montserrat with its own weight file and no added weight', (role) => {
   const font = theme.fonts[role];
   expect(font.fontFamily).toMatch(/^Montserrat_\d00[A-Za-z]+$/);
-  expect(Object.keys(montserratFonts)).toContain(font.fontFamily);
+  expect(ships(font.fontFamily)).toBe(true);
   expect(font.fontWeight).toBe('400');
 });
 
@@ -126,5 +125,5 @@ test.each([
   [800, 'Montserrat_800ExtraBold'],
 ] as const)('fontFor(%d) names the family %s', (weight: MontserratWeight, family) => {
   expect(fontFor(weight)).toEqual({ fontFamily: family, fontWeight: '400' });
-  expect(montserratFonts[family]).toBeDefined();
+  expect(ships(family)).toBe(true);
 });

@@ -1,14 +1,11 @@
-// The app's look: brand colours, the Material 3 colour scheme generated from the brand blue, and the
-// Montserrat type scale with the brand's text colours.
-import type { DynamicScheme } from '@material/material-color-utilities';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { FontSource } from 'expo-font';
+// The app's look: brand colours, the Material 3 colour scheme generated from the brand blue (at build
+// time, by scripts/generate_scheme.ts), and the Montserrat type scale with the brand's text colours.
 import { MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme, MD3TypescaleKey, ProviderProps } from 'react-native-paper';
 
+import { schemeColors } from './theme_scheme.generated';
 import { paperIcon } from './widgets/icon';
 
-type MD3Colors = MD3Theme['colors'];
 type MD3Typescale = MD3Theme['fonts'];
 type PaperSettings = NonNullable<ProviderProps['settings']>;
 
@@ -44,7 +41,8 @@ export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, 
 export const radius = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28, pill: 999 } as const;
 
 // Typeface. Each Montserrat weight is its own font file, and each file is its own family, named
-// after the file: embedded on Android by the expo-font config plugin, loaded on web with `montserratFonts`.
+// after the file (cut to the app's characters by scripts/subset_fonts.ts): embedded on Android by the
+// expo-font config plugin, preloaded and declared on web by the page (public/index.html).
 
 export type MontserratWeight = 400 | 500 | 600 | 700 | 800;
 
@@ -55,15 +53,6 @@ const montserratFamilies = {
   700: 'Montserrat_700Bold',
   800: 'Montserrat_800ExtraBold',
 } as const satisfies Record<MontserratWeight, string>;
-
-/** Family name -> font file, for `Font.loadAsync` on web (native builds embed the same files). */
-export const montserratFonts: Record<string, FontSource> = {
-  Montserrat_400Regular: require('@expo-google-fonts/montserrat/400Regular/Montserrat_400Regular.ttf'),
-  Montserrat_500Medium: require('@expo-google-fonts/montserrat/500Medium/Montserrat_500Medium.ttf'),
-  Montserrat_600SemiBold: require('@expo-google-fonts/montserrat/600SemiBold/Montserrat_600SemiBold.ttf'),
-  Montserrat_700Bold: require('@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.ttf'),
-  Montserrat_800ExtraBold: require('@expo-google-fonts/montserrat/800ExtraBold/Montserrat_800ExtraBold.ttf'),
-};
 
 export type FontStyle = { fontFamily: string; fontWeight: '400' };
 
@@ -146,71 +135,12 @@ export function colorOf(argb: number): string {
   return a === 0xff ? rgb : `${rgb}${hex(a)}`;
 }
 
-function withOpacity(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-  return `${color.slice(0, 7)}${alpha}`;
-}
-
-function schemeColors(scheme: DynamicScheme): MD3Colors {
-  const role = (color: { getArgb(s: DynamicScheme): number }) => colorOf(color.getArgb(scheme));
-  const c = MaterialDynamicColors;
-  const onSurface = bodyGrey;
-  return {
-    primary: brandBlue,
-    onPrimary: role(c.onPrimary),
-    primaryContainer: role(c.primaryContainer),
-    onPrimaryContainer: role(c.onPrimaryContainer),
-    secondary: brandTeal,
-    onSecondary: darkNavy,
-    secondaryContainer: brandTeal,
-    onSecondaryContainer: darkNavy,
-    tertiary: role(c.tertiary),
-    onTertiary: role(c.onTertiary),
-    tertiaryContainer: role(c.tertiaryContainer),
-    onTertiaryContainer: role(c.onTertiaryContainer),
-    error: role(c.error),
-    onError: role(c.onError),
-    errorContainer: role(c.errorContainer),
-    onErrorContainer: role(c.onErrorContainer),
-    background: role(c.background),
-    onBackground: role(c.onBackground),
-    surface: role(c.surface),
-    onSurface,
-    surfaceVariant: role(c.surfaceVariant),
-    onSurfaceVariant: role(c.onSurfaceVariant),
-    outline: role(c.outline),
-    outlineVariant: role(c.outlineVariant),
-    inverseSurface: role(c.inverseSurface),
-    inverseOnSurface: role(c.inverseOnSurface),
-    inversePrimary: role(c.inversePrimary),
-    shadow: role(c.shadow),
-    scrim: role(c.scrim),
-    // Paper-only roles: disabled content is on-surface at Material's disabled opacities, the
-    // backdrop a dimmed neutral, and raised surfaces use Material's surface containers.
-    surfaceDisabled: withOpacity(onSurface, 0.12),
-    onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    backdrop: withOpacity(colorOf(scheme.neutralVariantPalette.tone(20)), 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: role(c.surfaceContainerLow),
-      level2: role(c.surfaceContainer),
-      level3: role(c.surfaceContainerHigh),
-      level4: role(c.surfaceContainerHigh),
-      level5: role(c.surfaceContainerHighest),
-    },
-  };
-}
-
 /** The app's theme (light only): the tonal-spot scheme of the brand blue with six brand roles. */
 export function buildTavomiTheme(): TavomiTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
   return {
     ...MD3LightTheme,
     dark: false,
-    colors: schemeColors(scheme),
+    colors: schemeColors,
     fonts: _textTheme(montserratTypescale(MD3LightTheme.fonts)),
   };
 }

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MarkResult } from '../models/mark_result';
 import type { QrScanner } from '../services/qr_scanner_controller';
 import { useOwned, useSnapshot } from '../state/use_store';
+import { prefetchScanDecoderWhenIdle } from '../services/qr_scanner_platform';
 import {
   cardBorder,
   darkNavy,
@@ -57,6 +58,8 @@ export function MarkScreen({
 }: MarkScreenProps) {
   const insets = useSafeAreaInsets();
   const overlayHost = useOverlayHost();
+  // The first scan should not wait for the scanner's code: fetch it once the screen is drawn.
+  useEffect(() => prefetchScanDecoderWhenIdle(), []);
 
   // The root may hand a new callback on every rebuild; a mark under way tells the latest one.
   const latestOnUnregistered = useRef(onUnregisteredDevice);

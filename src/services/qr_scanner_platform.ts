@@ -8,3 +8,8 @@ export async function isScanningAvailable(): Promise<boolean> {
 
 /** Nothing to set up before scanning on Android. */
 export async function prepareScanDecoder(): Promise<void> {}
+
+/** The Android decoder ships with the app; nothing to fetch ahead. */
+export function prefetchScanDecoderWhenIdle(): () => void {
+  return () => {};
+}

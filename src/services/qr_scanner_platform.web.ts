@@ -28,6 +28,65 @@ type DecoderPackage = {
   }): unknown;
 };
 
+type PrefetchedPackage = {
+  prepareZXingModule(options: {
+    overrides: typeof zxingModuleOverrides;
+    fireImmediately: true;
+  }): Promise<unknown>;
+  purgeZXingModule(): void;
+};
+
+/**
+ * Fetches the scanner's code and compiles its WebAssembly decoder ahead of the first scan, so that
+ * the first press of "Marcar" starts like the later ones. Calling it again costs nothing: the chunk
+ * is a module, and the package keeps the compiled decoder while its overrides stay the same. A
+ * failed fetch is dropped, so that the scan loads the decoder afresh.
+ */
+export async function prefetchScanDecoder(
+  load: () => Promise<PrefetchedPackage> = () => import('barcode-detector'),
+): Promise<void> {
+  let decoder: PrefetchedPackage | undefined;
+  try {
+    decoder = await load();
+    await decoder.prepareZXingModule({ overrides: zxingModuleOverrides, fireImmediately: true });
+  } catch {
+    decoder?.purgeZXingModule();
+  }
+}
+
+type IdleScheduler = {
+  request(run: () => void): number;
+  cancel(handle: number): void;
+};
+
+/** At most this long after the screen is shown before the prefetch starts anyway. */
+const prefetchIdleTimeoutMs = 3_000;
+const prefetchFallbackDelayMs = 500;
+
+/** The browser's idle callback, or a short timer where there is none (Safari). */
+const browserIdle: IdleScheduler =
+  typeof requestIdleCallback === 'function'
+    ? {
+        request: (run) => requestIdleCallback(run, { timeout: prefetchIdleTimeoutMs }),
+        cancel: (handle) => cancelIdleCallback(handle),
+      }
+    : {
+        request: (run) => setTimeout(run, prefetchFallbackDelayMs) as unknown as number,
+        cancel: (handle) => clearTimeout(handle),
+      };
+
+/**
+ * Prefetches the decoder once the browser is idle after the calling screen is drawn. Returns the
+ * cancel for a screen that goes first.
+ */
+export function prefetchScanDecoderWhenIdle(
+  prefetch: () => Promise<void> = prefetchScanDecoder,
+  idle: IdleScheduler = browserIdle,
+): () => void {
+  const handle = idle.request(() => void prefetch());
+  return () => idle.cancel(handle);
+}
+
 /**
  * Points the decoder at the app's own copy of its WebAssembly file before the camera starts. The
  * file itself is fetched when the first detector is made.
