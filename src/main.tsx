@@ -11,6 +11,7 @@ import { DeviceService } from './services/device_service';
 import { LinkService } from './services/link_service';
 import { LocationService } from './services/location_service';
 import { PortalService } from './services/portal_service';
+import { newPortalHttpClient } from './services/portal_service_platform';
 import { MobileScannerQrScanner } from './services/qr_scanner';
 import { SecureTokenStore } from './services/secure_token_store';
 import { ApiDeviceRegistrar, SessionService } from './services/session_service';
@@ -39,7 +40,7 @@ export function main(): void {
     qrScanner: new MobileScannerQrScanner(),
     // Its own HTTP client for file downloads; the temporary folder and the PDF viewer are the
     // platform's defaults.
-    portalService: new PortalService(apiClient, newHttpClient()),
+    portalService: new PortalService(apiClient, newPortalHttpClient()),
   };
 
   function Root() {
