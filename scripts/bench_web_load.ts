@@ -8,6 +8,7 @@
 //                 of a new blank app); left out when not given
 //   --skip-export reuse the web build already in --dist (it must point at the same backend port)
 //   --api-port N  the development backend's port baked into the build (default 8791)
+//   --font-delay MS  hold every font request this long first (to show what waits for the fonts)
 //   --also DIR    another export of the app for the same backend port (e.g. an earlier commit's),
 //                 measured alternately with this one
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -35,6 +36,7 @@ const apiPort = Number(option('api-port') ?? 8791);
 const apiUrl = `http://127.0.0.1:${apiPort}`;
 const skipExport = process.argv.includes('--skip-export');
 const alsoDir = option('also');
+const fontDelayMs = Number(option('font-delay') ?? 0);
 
 /** The emulated link: 10 Mbit/s both ways, 40 ms round trip. */
 const link = { latency: 40, throughputBytesPerS: (10 * 1000 * 1000) / 8 };
@@ -169,6 +171,12 @@ async function measureLoad(
     const counted = phase === 'load' ? bytes : phase === 'idle' ? idleBytes : undefined;
     if (counted) counted[kind] = (counted[kind] ?? 0) + e.encodedDataLength;
   });
+  if (fontDelayMs > 0) {
+    await page.route(/\.(ttf|woff2?)(\?|$)/, async (route) => {
+      await new Promise((r) => setTimeout(r, fontDelayMs));
+      await route.continue();
+    });
+  }
   await page.addInitScript(probeScript);
   await page.goto(url, { waitUntil: 'commit' });
   if (expectHome) {
@@ -356,7 +364,8 @@ async function main(): Promise<void> {
       console.error(`run ${i + 1}/${runs} done`);
     }
     console.log(
-      `Link: ${link.throughputBytesPerS * 8e-6} Mbit/s, ${link.latency} ms round trip (CDP emulation)`,
+      `Link: ${link.throughputBytesPerS * 8e-6} Mbit/s, ${link.latency} ms round trip (CDP emulation)` +
+        (fontDelayMs > 0 ? `; every font request held ${fontDelayMs} ms` : ''),
     );
     for (const app of apps) {
       report(app.name, app.loads);
