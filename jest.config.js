@@ -20,12 +20,19 @@ const esmPrefixes = [
 const transformIgnorePatterns = [
   `/node_modules/(?!(${esmPrefixes.join('|')}))`,
   '/node_modules/@react-native/babel-preset/',
+  // React Native's prebuilt renderers are plain CommonJS of 1 to 2.4 MB each; run through Babel
+  // on a cold cache, the first render of a suite waited seconds for them (past Jest's time-out on a
+  // busy machine).
+  '/node_modules/react-native/Libraries/Renderer/implementations/',
 ];
 const { watchPlugins: _a, ...androidPreset } = android;
 const { watchPlugins: _w, ...webPreset } = web;
 const moduleNameMapper = { '\\.svg$': '<rootDir>/test/svg_mock.js' };
 
 module.exports = {
+  // Sized for a fresh clone on a busy machine, where a suite's first test also waits for Babel to
+  // compile what it loads; a test that hangs still fails.
+  testTimeout: 20_000,
   projects: [
     {
       ...androidPreset,

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as SecureStore from 'expo-secure-store';
 import React from 'react';
 
-import { main } from './main';
+import { main, type Services } from './main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -15,4 +15,24 @@ test('start-up builds everything and registers the root without any network or s
   expect(React.isValidElement(<Root />)).toBe(true);
   expect(fetchSpy).not.toHaveBeenCalled();
   expect(readSpy).not.toHaveBeenCalled();
+});
+
+test('the root view gets one services object, the same on every render', () => {
+  main();
+  const Root = jest
+    .mocked(registerRootComponent)
+    .mock.calls.at(-1)?.[0] as () => React.ReactElement<{
+    services: Services;
+  }>;
+  const first = Root().props.services;
+  expect(Object.keys(first).sort()).toEqual([
+    'attendanceService',
+    'deviceService',
+    'linkService',
+    'locationService',
+    'qrScanner',
+    'sessionService',
+    'updateService',
+  ]);
+  expect(Root().props.services).toBe(first);
 });

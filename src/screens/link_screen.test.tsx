@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { ApiException } from '../services/api_client';
@@ -85,6 +86,22 @@ test('the screen shows its title and a spinner until the first code arrives', as
   expect(screen.getByLabelText('K 7 P 2 Q X')).toBeOnTheScreen();
   expect(screen.getByText('Muestra este código a administración')).toBeOnTheScreen();
   expect(screen.queryByLabelText('Generando código')).toBeNull();
+});
+
+test('the code is read letter by letter from an element with a role, and shrinks to fit a narrow card', async () => {
+  const backend = fakeBackend();
+  show(backend);
+  await backend.answerCode(code(900, 'K7P2QX'));
+  const shown = screen.getByText('K7P2QX');
+  expect(screen.getByRole('text', { name: 'K 7 P 2 Q X' })).toBe(shown);
+  expect(shown).toHaveStyle({ fontSize: 44 });
+  expect(shown.props.numberOfLines).toBe(1);
+
+  // A card 108 wide (a phone at twice the text size): six characters with their spacing fit.
+  fireEvent(shown, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 108, height: 52 } } });
+  const { fontSize } = StyleSheet.flatten(screen.getByText('K7P2QX').props.style);
+  expect(fontSize).toBeLessThan(44);
+  expect(6 * (0.8 * fontSize + 6)).toBeLessThanOrEqual(108);
 });
 
 test.each([

@@ -1,7 +1,7 @@
 // The screen of a phone that no employee is linked to yet: a link code for the administration with
 // its countdown, renewed when it runs out, while the link watch waits for the link to be made.
-import React, { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -102,12 +102,21 @@ type CodeCardProps = { code: LinkCode; remaining: number };
 
 function CodeCard({ code, remaining }: CodeCardProps) {
   const countdown = _formatRemaining(remaining);
+  const { fontScale } = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const fontSize =
+    width === null ? codeFontSize : _codeFontSize(width, code.code.length, fontScale);
   return (
     <CardSurface raised>
       <Text
         variant="displayMedium"
-        style={styles.code}
-        // Read out character by character rather than as one word.
+        style={[styles.code, { fontSize, lineHeight: Math.ceil(fontSize * codeLineHeight) }]}
+        // On one line, smaller when the card is narrow or the text is scaled up, never clipped.
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+        // Read out letter by letter rather than as one word.
+        accessibilityRole={codeRole}
         accessibilityLabel={Array.from(code.code).join(' ')}
         selectable
       >
@@ -148,6 +157,22 @@ function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
 }
 
 const codeBarHeight = 6;
+const codeFontSize = 44;
+const codeLetterSpacing = 6;
+const codeLineHeight = 52 / 44;
+/** A generous average advance of Montserrat Bold capitals and figures, in ems. */
+const codeAdvanceEm = 0.8;
+/** A text role where the platform has one; on the web the nearest role that may carry a name, "img". */
+const codeRole = Platform.OS === 'web' ? 'image' : 'text';
+
+/**
+ * The largest size up to 44 at which a code of `length` characters, letter spacing included, fits
+ * `width` once the platform's text scale is applied to both.
+ */
+function _codeFontSize(width: number, length: number, fontScale: number): number {
+  const perCharacter = width / (Math.max(1, length) * Math.max(1, fontScale));
+  return Math.max(1, Math.min(codeFontSize, (perCharacter - codeLetterSpacing) / codeAdvanceEm));
+}
 const failedCircleSize = 96;
 
 const styles = StyleSheet.create({
@@ -157,10 +182,10 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, justifyContent: 'center', paddingTop: spacing.xxl },
   waiting: { height: 160, alignItems: 'center', justifyContent: 'center' },
   code: {
+    alignSelf: 'stretch',
     color: darkNavy,
-    fontSize: 44,
     ...fontFor(700),
-    letterSpacing: 6,
+    letterSpacing: codeLetterSpacing,
     fontVariant: ['tabular-nums'],
     textAlign: 'center',
   },

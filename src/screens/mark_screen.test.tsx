@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { AccessibilityInfo, Pressable, Text } from 'react-native';
 
 import { Providers, renderWithProviders } from '../../test/render';
 import { MarkOutcome, MarkResult } from '../models/mark_result';
@@ -101,7 +101,10 @@ describe('the header and footer', () => {
     expect(screen.getByText('domingo 2 de marzo')).toBeOnTheScreen();
     expect(screen.getByText('Versión 1.4.2')).toBeOnTheScreen();
     expect(screen.getByText('Escanea el QR de recepción')).toBeOnTheScreen();
-    expect(screen.getByText('Mañana 08:00–13:00 · Tarde 15:00–20:00')).toBeOnTheScreen();
+    // A word joiner after each dash keeps each range on one line.
+    expect(
+      screen.getByText('Mañana 08:00–\u206013:00 · Tarde 15:00–\u206020:00'),
+    ).toBeOnTheScreen();
   });
 
   test('a name of blanks only has no greeting, and no version has no footer', async () => {
@@ -119,6 +122,28 @@ describe('the header and footer', () => {
 });
 
 describe('a mark', () => {
+  test('the verdict is announced as it appears, and "Listo" gives the focus back to the mark button', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await show();
+    await pressMark();
+    await scanCode();
+    const verdict = screen.getByRole('status');
+    expect(verdict).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(verdict).toHaveTextContent(/Ya marcado/);
+
+    focus.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Listo' }));
+    await advance(0);
+    expect(focus).toHaveBeenCalledTimes(1);
+    const [target, event] = focus.mock.calls[0];
+    expect(event).toBe('focus');
+    // The host view of the mark button.
+    expect((target as unknown as { props: { accessibilityLabel?: string } }).props).toMatchObject({
+      accessibilityLabel: 'Marcar asistencia',
+    });
+    focus.mockRestore();
+  });
+
   test('shows the busy state under the camera page, then the verdict until "Listo"', async () => {
     const verdict = new MarkResult({ outcome: MarkOutcome.alreadyMarked });
     const all = services(async () => verdict);

@@ -26,6 +26,7 @@ import { BrandHeader, firstNameOf, formatLimaDate } from '../widgets/brand';
 import { Icon } from '../widgets/icon';
 import { MarkButton } from '../widgets/mark_button';
 import { useOverlayHost } from '../widgets/overlay_host';
+import { moveFocusTo } from '../widgets/overlay_platform';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
 import type { MarkDependencies } from './mark_controller';
@@ -45,7 +46,8 @@ export type MarkScreenProps = {
 
 /** Idle content to verdict and back. */
 const crossFadeMs = 250;
-const shiftHours = 'Mañana 08:00–13:00 · Tarde 15:00–20:00';
+/** A word joiner after each en dash: a line may break between the two ranges, never inside one. */
+const shiftHours = 'Mañana 08:00–13:00 · Tarde 15:00–20:00'.replaceAll('–', '–\u2060');
 
 export function MarkScreen({
   scanner,
@@ -81,6 +83,16 @@ export function MarkScreen({
   );
   const snapshot = useSnapshot(controller);
 
+  // After "Listo" the focus goes back to the mark button, which the verdict had replaced.
+  const markButton = useRef<View>(null);
+  const previousPhase = useRef(snapshot.phase);
+  useEffect(() => {
+    if (previousPhase.current === _MarkPhase.showingResult && snapshot.phase === _MarkPhase.idle) {
+      moveFocusTo(markButton.current);
+    }
+    previousPhase.current = snapshot.phase;
+  }, [snapshot.phase]);
+
   // Blank for a name of blanks only: then there is no greeting line.
   const firstName = firstNameOf(employeeName);
   const busy = snapshot.phase === _MarkPhase.busy;
@@ -115,6 +127,7 @@ export function MarkScreen({
           renderResult={(kept) => <ResultView result={kept} onDone={controller._backToIdle} />}
         >
           <_IdleContent
+            markButtonRef={markButton}
             busy={busy}
             errorMessage={snapshot.phase === _MarkPhase.idle ? snapshot.errorMessage : null}
             onMarkPressed={busy ? undefined : onMarkPressed}
@@ -215,6 +228,7 @@ function Layer({ opacity, leaving, children }: LayerProps) {
 }
 
 type IdleContentProps = {
+  markButtonRef: React.Ref<View>;
   busy: boolean;
   errorMessage: string | null;
   /** Absent while busy: the button cannot start a second mark. */
@@ -222,12 +236,12 @@ type IdleContentProps = {
 };
 
 /** The idle and busy phases: the button, the hint, the progress line, the last failure, the hours. */
-function IdleContent({ busy, errorMessage, onMarkPressed }: IdleContentProps) {
+function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleContentProps) {
   const theme = useTavomiTheme();
   return (
     <View style={styles.idle}>
       <View style={styles.button}>
-        <MarkButton onPress={onMarkPressed} busy={busy} />
+        <MarkButton ref={markButtonRef} onPress={onMarkPressed} busy={busy} />
       </View>
       <Text variant="bodyLarge" style={styles.hint}>
         Escanea el QR de recepción

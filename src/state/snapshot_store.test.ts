@@ -1,58 +1,54 @@
 import { SnapshotStore } from './snapshot_store';
 
-type Counts = { shown: number; hidden: number };
+type Phase = { phase: 'idle' } | { phase: 'busy'; percent: number };
 
 /** Opens the protected operations to the test. */
-class Store extends SnapshotStore<Counts> {
+class Store extends SnapshotStore<Phase> {
   constructor() {
-    super({ shown: 0, hidden: 0 });
+    super({ phase: 'idle' });
   }
-  change = (change: Partial<Counts>) => this.emit(change);
-  changeQuietly = (change: Partial<Counts>) => this.replace(change);
-  forget = () => this.clearSubscribers();
+  change = (next: Phase) => this.set(next);
   stop = () => this.end();
 }
 
-test('a change makes a new snapshot and tells each subscriber until it unsubscribes', () => {
+test('a change replaces the whole snapshot and tells each subscriber until it unsubscribes', () => {
   const store = new Store();
   const first = store.getSnapshot();
   const seen = jest.fn();
   const unsubscribe = store.subscribe(seen);
-  store.change({ shown: 1 });
-  expect(store.getSnapshot()).toEqual({ shown: 1, hidden: 0 });
+  store.change({ phase: 'busy', percent: 10 });
+  expect(store.getSnapshot()).toEqual({ phase: 'busy', percent: 10 });
   expect(store.getSnapshot()).not.toBe(first);
   expect(seen).toHaveBeenCalledTimes(1);
-  store.changeQuietly({ hidden: 2 });
-  expect(store.getSnapshot()).toEqual({ shown: 1, hidden: 2 });
-  expect(seen).toHaveBeenCalledTimes(1);
+  store.change({ phase: 'idle' });
+  expect(store.getSnapshot()).toEqual({ phase: 'idle' });
+  expect(seen).toHaveBeenCalledTimes(2);
   unsubscribe();
-  store.change({ shown: 3 });
-  expect(seen).toHaveBeenCalledTimes(1);
+  store.change({ phase: 'busy', percent: 20 });
+  expect(seen).toHaveBeenCalledTimes(2);
 });
 
-test('forgetting the subscribers still takes later changes and subscriptions', () => {
+test('a subscriber that unsubscribes another during a change does not break the round', () => {
   const store = new Store();
-  const before = jest.fn();
-  store.subscribe(before);
-  store.forget();
-  const after = jest.fn();
-  store.subscribe(after);
-  store.change({ shown: 1 });
-  expect(store.getSnapshot().shown).toBe(1);
-  expect(before).not.toHaveBeenCalled();
-  expect(after).toHaveBeenCalledTimes(1);
+  const second = jest.fn();
+  let unsubscribeSecond = () => {};
+  store.subscribe(() => unsubscribeSecond());
+  unsubscribeSecond = store.subscribe(second);
+  store.change({ phase: 'busy', percent: 1 });
+  expect(second).toHaveBeenCalledTimes(1);
+  store.change({ phase: 'busy', percent: 2 });
+  expect(second).toHaveBeenCalledTimes(1);
 });
 
-test('once ended, changes of either kind are dropped and a new subscriber is never called', () => {
+test('once ended, changes are dropped and a new subscriber is never called', () => {
   const store = new Store();
   const before = jest.fn();
   store.subscribe(before);
   store.stop();
   const after = jest.fn();
   store.subscribe(after);
-  store.change({ shown: 1 });
-  store.changeQuietly({ hidden: 1 });
-  expect(store.getSnapshot()).toEqual({ shown: 0, hidden: 0 });
+  store.change({ phase: 'busy', percent: 1 });
+  expect(store.getSnapshot()).toEqual({ phase: 'idle' });
   expect(before).not.toHaveBeenCalled();
   expect(after).not.toHaveBeenCalled();
 });

@@ -31,31 +31,13 @@ export class SnapshotStore<S extends object> {
   }
 
   /**
-   * Replaces the whole snapshot and tells every subscriber; dropped once ended. The form for a
-   * snapshot that is a union with one member per phase, where a merge could mix two phases.
+   * Replaces the whole snapshot and tells every subscriber; dropped once ended. The one way to
+   * change it: a snapshot is a union with one member per phase, where a merge could mix two.
    */
   protected set(next: S): void {
     if (this._ended) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Merges `change` into a new snapshot and tells every subscriber; dropped once ended. */
-  protected emit(change: Partial<S>): void {
-    if (this._ended) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Merges `change` into a new snapshot without telling anyone; dropped once ended. */
-  protected replace(change: Partial<S>): void {
-    if (this._ended) return;
-    this.current = { ...this.current, ...change };
-  }
-
-  /** Forgets every subscriber; later changes and subscriptions are still taken. */
-  protected clearSubscribers(): void {
-    this.listeners.clear();
   }
 
   /** Stops for good: subscribers forgotten, later subscriptions no-ops, later changes dropped. */

@@ -2,9 +2,10 @@
 // screens, and the two start-up views of the root (loading and failure).
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { SvgProps } from 'react-native-svg';
 
 import TavomiIsotipoBlue from '../assets/brand/tavomi-isotipo-blue.svg';
 import TavomiIsotipoWhite from '../assets/brand/tavomi-isotipo-white.svg';
@@ -37,17 +38,26 @@ export function TavomiIsotype({ size, white: isWhite }: TavomiIsotypeProps) {
   return (
     <View
       accessible
+      role="img"
       accessibilityRole="image"
       accessibilityLabel="Tavomi"
       testID={isWhite ? 'tavomi-isotype-white' : 'tavomi-isotype-blue'}
       style={[styles.isotype, { height: size, width: size * isotypeAspect }]}
     >
-      <Artwork width="100%" height="100%" preserveAspectRatio="xMidYMid meet" />
+      {/* The drawing's parts are not images of their own: the view above names the mark. */}
+      <Artwork width="100%" height="100%" preserveAspectRatio="xMidYMid meet" {...artworkHidden} />
     </View>
   );
 }
 
 const headerIsotypeSize = 44;
+
+// The web's <svg> takes ARIA attributes; Android groups the artwork under its accessible view.
+const artworkHidden = (
+  Platform.OS === 'web'
+    ? { 'aria-hidden': true }
+    : { importantForAccessibility: 'no-hide-descendants' }
+) as Partial<SvgProps>;
 const loadingSpinnerSize = 32;
 const loadingSpinnerStroke = 3;
 

@@ -1,7 +1,7 @@
 // Material icons drawn from their SVG sources. Only the glyphs registered here are bundled, so the
 // app ships no icon font and no glyph it does not use.
 import React from 'react';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 import type { ProviderProps } from 'react-native-paper';
 import type { SvgProps } from 'react-native-svg';
 
@@ -114,11 +114,24 @@ export function Icon({ name, size, color, accessibilityLabel, testID }: IconProp
       height={size}
       fill={color}
       testID={testID}
-      accessible={accessibilityLabel !== undefined}
-      accessibilityLabel={accessibilityLabel}
-      importantForAccessibility={accessibilityLabel === undefined ? 'no-hide-descendants' : 'yes'}
+      {...glyphAccessibility(accessibilityLabel)}
     />
   );
+}
+
+/**
+ * How a glyph is seen by assistive technology. The web draws an `<svg>` element, which takes the
+ * ARIA attributes; the Android-only props would reach it as unknown DOM attributes.
+ */
+function glyphAccessibility(label: string | undefined): Partial<SvgProps> {
+  if (Platform.OS === 'web') {
+    return (
+      label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label }
+    ) as Partial<SvgProps>;
+  }
+  return label === undefined
+    ? { accessible: false, importantForAccessibility: 'no-hide-descendants' }
+    : { accessible: true, accessibilityLabel: label, importantForAccessibility: 'yes' };
 }
 
 /** The icon names that Paper's own components ask for, as the app's glyphs. */

@@ -26,6 +26,8 @@ export type MarkButtonProps = {
   /** The tap's haptic tick. */
   impact?: () => Promise<void>;
   reduceMotion?: ReduceMotionSetting;
+  /** For moving the focus onto the button. */
+  ref?: React.Ref<View>;
 };
 
 const markButtonLabel = 'Marcar asistencia';
@@ -127,6 +129,7 @@ export function MarkButton({
   busy,
   impact = defaultImpact,
   reduceMotion = systemReduceMotion,
+  ref,
 }: MarkButtonProps) {
   const enabled = onPress !== undefined && !busy;
   const motionReduced = useReduceMotion(reduceMotion);
@@ -198,6 +201,7 @@ export function MarkButton({
         ? ringPhases.map((phase) => <PulseRing key={phase} pulse={pulse} phase={phase} />)
         : null}
       <Pressable
+        ref={ref}
         accessible
         accessibilityRole="button"
         accessibilityLabel={markButtonLabel}

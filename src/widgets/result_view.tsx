@@ -83,39 +83,49 @@ export function ResultView({ result, onDone }: ResultViewProps) {
 
   return (
     <Animated.View style={{ opacity: entrance, transform: [{ scale }] }}>
-      <CardSurface raised>
-        <View style={[styles.circle, { backgroundColor: tone.circle }]}>
-          <Icon
-            name={accepted ? 'round/check' : 'round/warning_amber'}
-            size={resultIconSize}
-            color={tone.icon}
-          />
-        </View>
-        <Text variant="headlineMedium" style={[styles.title, { color: tone.title }]}>
-          {resultTitles[result.outcome.name]}
-        </Text>
-        {time !== undefined ? (
-          <Text variant="displayMedium" style={styles.time}>
-            {time}
-          </Text>
-        ) : null}
-        {pill !== undefined ? (
-          <View style={styles.pill}>
-            <Text variant="labelLarge" style={styles.pillText}>
-              {pill}
-            </Text>
+      {/* Announced when it appears: the verdict replaces the screen the employee was looking at. */}
+      <View
+        accessible
+        role="status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+        style={styles.verdict}
+      >
+        <CardSurface raised>
+          <View style={[styles.circle, { backgroundColor: tone.circle }]}>
+            <Icon
+              name={accepted ? 'round/check' : 'round/warning_amber'}
+              size={resultIconSize}
+              color={tone.icon}
+            />
           </View>
-        ) : null}
-        <Text variant="bodyLarge" style={styles.detail}>
-          {result.detail}
-        </Text>
-      </CardSurface>
+          <Text variant="headlineMedium" style={[styles.title, { color: tone.title }]}>
+            {resultTitles[result.outcome.name]}
+          </Text>
+          {time !== undefined ? (
+            <Text variant="displayMedium" style={styles.time}>
+              {time}
+            </Text>
+          ) : null}
+          {pill !== undefined ? (
+            <View style={styles.pill}>
+              <Text variant="labelLarge" style={styles.pillText}>
+                {pill}
+              </Text>
+            </View>
+          ) : null}
+          <Text variant="bodyLarge" style={styles.detail}>
+            {result.detail}
+          </Text>
+        </CardSurface>
+      </View>
       <BrandButton label="Listo" onPress={onDone} tall style={styles.done} />
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  verdict: { alignSelf: 'stretch' },
   circle: {
     width: circleSize,
     height: circleSize,
