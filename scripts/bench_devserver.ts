@@ -4,7 +4,7 @@
 // on the embedded database (a fresh temporary folder) and, when DATABASE_URL is set, on that
 // PostgreSQL server (in a temporary database created there and dropped afterwards).
 //
-//   npm run bench:devserver
+//   npm run bench:devserver              (BENCH_SECONDS=10, BENCH_CLIENTS=50, BENCH_WARMUP_SECONDS=2)
 //   BENCH_SECONDS=5 BENCH_CLIENTS=20 DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run bench:devserver
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -20,6 +20,8 @@ import { Agent, fetch } from 'undici';
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 50);
+// Marks before the measured ones, not counted: the first requests of a fresh process are slow.
+const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
 // Tuesday 2026-12-15, 08:00 in Lima, running on: the morning marking window is open throughout.
 const benchInstant = '2026-12-15T13:00:00Z';
 const clinic = { p_latitude: -12.1212, p_longitude: -77.0298, p_accuracy_m: 8 };
@@ -140,6 +142,7 @@ async function drive(
   backend: Backend,
   phones: Phone[],
   request: (phone: Phone, n: number) => Promise<boolean>,
+  forSeconds = seconds,
 ): Promise<Result & { peakRssMiB: number }> {
   const latenciesMs: number[] = [];
   let errors = 0;
@@ -148,7 +151,7 @@ async function drive(
     peakRssMiB = Math.max(peakRssMiB, rssMiB(backend.pid));
   }, 250);
   const started = performance.now();
-  const endAt = started + seconds * 1000;
+  const endAt = started + forSeconds * 1000;
   await Promise.all(
     phones.map(async (phone) => {
       for (let n = 0; performance.now() < endAt; n++) {
@@ -194,7 +197,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     };
     await refreshQr();
     const qrTimer = setInterval(() => void refreshQr(), 5000);
-    const marks = await drive(backend, phones, async (phone) => {
+    const markOnce = async (phone: Phone) => {
       const res = await backend.call(
         'POST',
         '/rpc/mark_attendance',
@@ -202,7 +205,9 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
         phone.token,
       );
       return res.status === 200 && typeof (res.body as { result?: unknown }).result === 'string';
-    });
+    };
+    if (warmupSeconds > 0) await drive(backend, phones, markOnce, warmupSeconds);
+    const marks = await drive(backend, phones, markOnce);
     clearInterval(qrTimer);
     const reads = await drive(backend, phones, async (phone, n) => {
       const [name, params] = portalReads[n % portalReads.length];
@@ -227,7 +232,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(
-    `bench:devserver: ${clients} clients, ${seconds} s of marks then ${seconds} s of portal reads, over loopback`,
+    `bench:devserver: ${clients} clients, ${warmupSeconds} s of marks not counted, then ${seconds} s of marks and ${seconds} s of portal reads, over loopback`,
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavomi-bench-'));
   try {
