@@ -430,6 +430,54 @@ describe('portal reads', () => {
   });
 });
 
+describe('portal records for the views', () => {
+  test('a month of attendance for the journeys: 62 rows, every status, the summary figures', async () => {
+    const token = await linkedPhone();
+    const filled = await post('/__test/attendance', { employee_id: 'E001', year: 2026, month: 12 });
+    expect(filled.body).toEqual({ employee_id: 'E001', year: 2026, month: 12, rows: 62 });
+    const rows = (await rpc('my_attendance', { p_year: 2026, p_month: 12 }, token)).body as {
+      work_date: string;
+      shift: string;
+      status: string;
+      late_minutes: number;
+    }[];
+    expect(rows).toHaveLength(62);
+    expect(new Set(rows.map((r) => r.work_date)).size).toBe(31);
+    expect(new Set(rows.map((r) => r.status))).toEqual(
+      new Set(['present', 'late', 'absent', 'incomplete', 'holiday', 'leave']),
+    );
+    expect(rows.filter((r) => r.status === 'late').every((r) => r.late_minutes === 12)).toBe(true);
+    expect(
+      (await post('/__test/attendance', { employee_id: 'E999', year: 2026, month: 12 })).status,
+    ).toBe(404);
+  });
+
+  test('contracts carry their PDF like payslips and documents, and it opens', async () => {
+    await setClock(lateMorning);
+    const token = await linkedPhone();
+    const contracts = (await rpc('my_contracts', {}, token)).body as Record<string, unknown>[];
+    for (const c of contracts) {
+      expect(c).toMatchObject({
+        type: expect.any(String),
+        start_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        is_current: expect.any(Boolean),
+        object_key: expect.stringMatching(/^contracts\/E001\/.+\.pdf$/),
+        file_size: expect.any(Number),
+        uploaded_at: expect.any(String),
+      });
+    }
+    const signed = await post(
+      '/files/signed-url',
+      { bucket: 'employee-files', path: contracts[0].object_key },
+      token,
+    );
+    const url = new URL((signed.body as { url: string }).url);
+    const res = await dev.app.request(url.pathname + url.search);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(contracts[0].file_size);
+  });
+});
+
 describe('release server', () => {
   test('nothing published is a 404; a published build is served as the app validates it', async () => {
     expect((await dev.app.request('/releases/latest.json')).status).toBe(404);

@@ -115,6 +115,13 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
         start_date: k.startDate,
         end_date: k.endDate,
         is_current: contractInForce({ contracts: [k] }, today),
+        ...(k.file === null
+          ? {}
+          : {
+              object_key: k.file.objectKey,
+              file_size: k.file.sizeBytes,
+              uploaded_at: k.file.uploadedAt,
+            }),
       }));
     },
 

@@ -230,11 +230,23 @@ export function seedFromFixture(raw: unknown, nowMs: number): Seed {
       const cw = `${where}.contracts[${j}]`;
       const co = obj(c, cw);
       const endDate = co.end_date === null ? null : date(co, 'end_date', cw);
+      const contractId = id(co, cw, ids);
+      const type = str(co, 'type', cw);
+      const startDate = date(co, 'start_date', cw);
+      const objectKey = `contracts/${employeeId}/${contractId}.pdf`;
+      const bytes = makePdf({
+        title: `Contrato ${contractId}`,
+        lines: [fullName, `DNI ${str(o, 'dni', where)}`, `Inicio ${startDate}`],
+      });
+      files.set(objectKey, { objectKey, employeeId, bytes });
+      // Signed on its first day, at noon in Lima.
+      const uploadedAt = new Date(limaInstant(startDate, 12 * 60)).toISOString();
       return {
-        id: id(co, cw, ids),
-        type: str(co, 'type', cw),
-        startDate: date(co, 'start_date', cw),
+        id: contractId,
+        type,
+        startDate,
         endDate,
+        file: { objectKey, sizeBytes: bytes.length, uploadedAt },
       };
     });
 

@@ -21,6 +21,8 @@ export type Contract = {
   type: string;
   startDate: string;
   endDate: string | null;
+  /** The signed contract as a PDF, when one is stored. */
+  file: { objectKey: string; sizeBytes: number; uploadedAt: string } | null;
 };
 
 /** A stored PDF of an employee, addressed by its object key in the "employee-files" bucket. */

@@ -85,6 +85,14 @@ function toContract(r: Row): Contract {
     type: str(r.type),
     startDate: str(r.start_date),
     endDate: strOrNull(r.end_date),
+    file:
+      r.object_key === null || r.object_key === undefined
+        ? null
+        : {
+            objectKey: str(r.object_key),
+            sizeBytes: Number(r.size_bytes),
+            uploadedAt: iso(ms(r.uploaded_at)),
+          },
   };
 }
 
@@ -112,7 +120,8 @@ function toLinkCode(r: Row): LinkCode {
 
 const employeeColumns = 'id, full_name, dni, kind, job_title, site_id, active, note';
 const contractColumns =
-  'id, employee_id, type, start_date::text AS start_date, end_date::text AS end_date';
+  'id, employee_id, type, start_date::text AS start_date, end_date::text AS end_date, ' +
+  'object_key, size_bytes, uploaded_at';
 const attendanceColumns =
   'work_date::text AS work_date, shift, entry_at, exit_at, late_minutes, early_leave_minutes, status';
 // Day by day, the morning before the afternoon.
@@ -298,6 +307,7 @@ async function seed(tx: Queryable, fixture: unknown, nowMs: number): Promise<voi
       note: e.note,
     })),
   );
+  await putFiles(tx, [...s.files.values()]);
   await insertMany(
     tx,
     'contracts',
@@ -308,6 +318,9 @@ async function seed(tx: Queryable, fixture: unknown, nowMs: number): Promise<voi
       ['type', 'text'],
       ['start_date', 'date'],
       ['end_date', 'date'],
+      ['object_key', 'text'],
+      ['size_bytes', 'integer'],
+      ['uploaded_at', 'timestamptz'],
     ],
     s.employees.flatMap((e) =>
       e.contracts.map((c, j) => ({
@@ -317,10 +330,12 @@ async function seed(tx: Queryable, fixture: unknown, nowMs: number): Promise<voi
         type: c.type,
         start_date: c.startDate,
         end_date: c.endDate,
+        object_key: c.file?.objectKey ?? null,
+        size_bytes: c.file?.sizeBytes ?? null,
+        uploaded_at: c.file?.uploadedAt ?? null,
       })),
     ),
   );
-  await putFiles(tx, [...s.files.values()]);
   await insertMany(
     tx,
     'documents',
@@ -475,10 +490,16 @@ export class Store {
     return { device: toDevice(row), token };
   }
 
-  /** The device of a bearer token (noting that it was seen), or undefined. */
+  /**
+   * The device of a bearer token, or undefined. "Last seen" is written at most once a minute, so
+   * that most requests only read.
+   */
   async deviceForToken(token: string): Promise<Device | undefined> {
     const [row] = await this.db.query(
-      'UPDATE devices SET last_seen_at = $2::timestamptz WHERE token_hash = $1 RETURNING *',
+      'WITH seen AS (UPDATE devices SET last_seen_at = $2::timestamptz WHERE token_hash = $1 ' +
+        "AND last_seen_at < $2::timestamptz - interval '60 seconds' RETURNING *) " +
+        'SELECT * FROM seen UNION ALL SELECT * FROM devices WHERE token_hash = $1 ' +
+        'AND NOT EXISTS (SELECT 1 FROM seen)',
       [hashToken(token), iso(this.clock.now())],
     );
     return row === undefined ? undefined : toDevice(row);
@@ -644,11 +665,8 @@ export class Store {
     );
   }
 
-  async employee(id: string, q: Queryable = this.db, lock = false): Promise<Employee | null> {
-    const [row] = await q.query(
-      `SELECT ${employeeColumns} FROM employees WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
-      [id],
-    );
+  async employee(id: string, q: Queryable = this.db): Promise<Employee | null> {
+    const [row] = await q.query(`SELECT ${employeeColumns} FROM employees WHERE id = $1`, [id]);
     if (row === undefined) return null;
     const contracts = await q.query(
       `SELECT ${contractColumns} FROM contracts WHERE employee_id = $1 ORDER BY sort_order`,
@@ -664,25 +682,49 @@ export class Store {
   async markAttendance(device: Device, params: MarkParams): Promise<MarkAnswer> {
     const nowMs = this.clock.now();
     const workDate = limaTime(nowMs).date;
+    // What marks never change is read before the transaction, in one statement, so that the
+    // transaction (and the employee's row lock) is as short as it can be.
+    const [context] = await this.db.query(
+      'SELECT (SELECT json_agg(s ORDER BY s.sort_order) FROM sites s) AS sites, ' +
+        '(SELECT json_agg(k ORDER BY k.sort_order) FROM kiosks k) AS kiosks, ' +
+        "(SELECT value FROM settings WHERE key = 'schedule') AS schedule, " +
+        "(SELECT value FROM settings WHERE key = 'geofence_enabled') AS geofence_enabled",
+    );
+    const sites = new Map((context.sites as Row[]).map((r) => [str(r.id), toSite(r)]));
+    const kiosks = new Map(
+      (context.kiosks as Row[]).map((r) => [
+        str(r.id),
+        { id: str(r.id), siteId: str(r.site_id), name: str(r.name) },
+      ]),
+    );
     return this.db.transaction(async (tx) => {
-      let employee =
-        device.employeeId === null ? null : await this.employee(device.employeeId, tx, true);
-      if (employee !== null) {
-        const rows = await tx.query(
-          `SELECT ${attendanceColumns} FROM attendance ` +
-            `WHERE employee_id = $1 AND work_date = $2::date ORDER BY ${attendanceOrder}`,
-          [employee.id, workDate],
+      let employee: Employee | null = null;
+      if (device.employeeId !== null) {
+        const [row] = await tx.query(
+          `SELECT ${employeeColumns}, ` +
+            `(SELECT coalesce(json_agg(c ORDER BY c.sort_order), '[]') FROM ` +
+            `(SELECT ${contractColumns}, sort_order FROM contracts WHERE employee_id = $1) c) AS contracts, ` +
+            `(SELECT coalesce(json_agg(a), '[]') FROM (SELECT ${attendanceColumns} FROM attendance ` +
+            'WHERE employee_id = $1 AND work_date = $2::date) a) AS attendance ' +
+            'FROM employees WHERE id = $1 FOR UPDATE',
+          [device.employeeId, workDate],
         );
-        employee = { ...employee, attendance: rows.map(toRow) };
+        if (row !== undefined) {
+          employee = toEmployee(
+            row,
+            (row.contracts as Row[]).map(toContract),
+            (row.attendance as Row[]).map(toRow),
+          );
+        }
       }
       const verdict = judgeMark(params, {
         nowMs,
         device,
         employee,
-        sites: await this.sites(tx),
-        kiosks: await this.kiosks(tx),
-        schedule: await this.setting<Schedule>('schedule', tx),
-        geofenceEnabled: await this.setting<boolean>('geofence_enabled', tx),
+        sites,
+        kiosks,
+        schedule: context.schedule as Schedule,
+        geofenceEnabled: context.geofence_enabled === true,
         kioskKey: this.secrets.kioskKey,
       });
       const record = verdict.record;
@@ -780,8 +822,21 @@ export class Store {
     };
   }
 
-  /** Writes attendance rows for an employee, replacing those of the same day and shift. */
-  async putAttendance(employeeId: string, rows: readonly AttendanceRow[]): Promise<void> {
-    await this.db.transaction((tx) => writeRows(tx, employeeId, rows));
+  /** Replaces an employee's attendance of one month with the rows given. */
+  async replaceAttendanceMonth(
+    employeeId: string,
+    year: number,
+    month: number,
+    rows: readonly AttendanceRow[],
+  ): Promise<void> {
+    const first = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
+    await this.db.transaction(async (tx) => {
+      await tx.query(
+        'DELETE FROM attendance WHERE employee_id = $1 AND work_date >= $2::date ' +
+          "AND work_date < ($2::date + interval '1 month')",
+        [employeeId, first],
+      );
+      await writeRows(tx, employeeId, rows);
+    });
   }
 }

@@ -1,5 +1,6 @@
 // Test controls under /__test/ (test mode only): the clock, a reset to the fixture, injected
-// faults, the kiosk's code, linking, the mark policy and publishing a release.
+// faults, the kiosk's code, linking, the mark policy, a month of attendance, publishing a release
+// and a shutdown that keeps the data for a restart.
 import { randomBytes } from 'node:crypto';
 
 import { Hono, type MiddlewareHandler } from 'hono';
@@ -8,6 +9,8 @@ import { bodyLimit } from 'hono/body-limit';
 
 import type { Faults } from './faults';
 import { FaultError, dropConnection, parseFault } from './faults';
+import { daysInMonth, isoDate, limaInstant } from './lima';
+import { shiftNames, type AttendanceRow, type Schedule } from './model';
 import { ApiError, invalid, jsonBody, paramReader, type Params } from './params';
 import { publishRelease, PublishError } from './releases';
 import { LinkError, type Clock } from './state';
@@ -17,6 +20,32 @@ import type { Store } from './store';
 const releaseUploadLimitBytes = 160 * 1024 * 1024;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const monthStatuses = ['present', 'late', 'absent', 'incomplete', 'holiday', 'leave', 'present'];
+
+/** Both shifts of every day of the month, each with a stored status, the statuses in turn. */
+export function fullMonth(year: number, month: number, schedule: Schedule): AttendanceRow[] {
+  const rows: AttendanceRow[] = [];
+  for (let day = 1; day <= daysInMonth(year, month); day++) {
+    const workDate = isoDate(year, month, day);
+    for (const shift of shiftNames) {
+      const { start, end } = schedule.shifts[shift];
+      const status = monthStatuses[rows.length % monthStatuses.length];
+      const lateMinutes = status === 'late' ? 12 : 0;
+      const entered = status === 'present' || status === 'late' || status === 'incomplete';
+      rows.push({
+        workDate,
+        shift,
+        entryAtMs: entered ? limaInstant(workDate, start + lateMinutes) : null,
+        exitAtMs: status === 'present' || status === 'late' ? limaInstant(workDate, end) : null,
+        lateMinutes,
+        earlyLeaveMinutes: null,
+        status,
+      });
+    }
+  }
+  return rows;
+}
 
 /** Applies the injected fault of a request's path, if any (never to preflights or controls). */
 export function faultInjection(faults: Faults): MiddlewareHandler<{ Bindings: HttpBindings }> {
@@ -232,6 +261,22 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
       if (error instanceof PublishError) throw new ApiError(409, 'publish_refused', error.message);
       throw error;
     }
+  });
+
+  // A whole month of attendance for one employee: both shifts of every day (62 rows in a month
+  // of 31 days), the statuses in turn, so that long lists and every status can be shown.
+  t.post('/attendance', async (c) => {
+    const params = paramReader(await jsonBody(c));
+    const employeeId = params.text('employee_id', { maxLength: 64 });
+    const year = params.integer('year', 2000, 2100);
+    const month = params.integer('month', 1, 12);
+    if ((await store.employee(employeeId)) === null) {
+      throw new ApiError(404, 'not_found', `no employee "${employeeId}"`);
+    }
+    const schedule = await store.schedule();
+    const rows = fullMonth(year, month, schedule);
+    await store.replaceAttendanceMonth(employeeId, year, month, rows);
+    return c.json({ employee_id: employeeId, year, month, rows: rows.length });
   });
 
   // Stops the backend, keeping its data folder, so that the journeys can start it again.
