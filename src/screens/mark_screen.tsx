@@ -101,7 +101,12 @@ export function MarkScreen({
         content={
           <View>
             {firstName !== '' ? (
-              <Text variant="headlineMedium" accessibilityRole="header" style={styles.greeting}>
+              <Text
+                variant="headlineMedium"
+                accessibilityRole="header"
+                aria-level={1}
+                style={styles.greeting}
+              >
                 {`Hola, ${firstName}`}
               </Text>
             ) : null}
@@ -113,6 +118,7 @@ export function MarkScreen({
         }
       />
       <ScrollView
+        role="main"
         style={styles.scroll}
         contentContainerStyle={[
           styles.body,
