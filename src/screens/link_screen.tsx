@@ -76,12 +76,18 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
     <View style={styles.screen}>
       <BrandHeader
         content={
-          <Text variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+          <Text
+            variant="headlineSmall"
+            accessibilityRole="header"
+            aria-level={1}
+            style={styles.title}
+          >
             Vincula este teléfono
           </Text>
         }
       />
       <ScrollView
+        role="main"
         style={styles.scroll}
         contentContainerStyle={[
           styles.body,

@@ -104,7 +104,12 @@ export function MarkScreen({
         content={
           <View>
             {firstName !== '' ? (
-              <Text variant="headlineMedium" accessibilityRole="header" style={styles.greeting}>
+              <Text
+                variant="headlineMedium"
+                accessibilityRole="header"
+                aria-level={1}
+                style={styles.greeting}
+              >
                 {`Hola, ${firstName}`}
               </Text>
             ) : null}
@@ -116,6 +121,7 @@ export function MarkScreen({
         }
       />
       <ScrollView
+        role="main"
         style={styles.scroll}
         contentContainerStyle={[
           styles.body,

@@ -12,11 +12,10 @@ import {
   Easing,
   Platform,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { Icon } from '../widgets/icon';
 import {
@@ -166,7 +165,9 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
         {status.phase === _PagePhase.failed ? (
           <View style={styles.errorView}>
             <Icon name="outlined/error_outline" size={24} color={onCamera} />
-            <Text style={styles.errorText}>{_errorText(status.error)}</Text>
+            <Text variant="bodyMedium" style={styles.errorText}>
+              {_errorText(status.error)}
+            </Text>
           </View>
         ) : null}
         {/* In front of the camera view in every state, errors included. */}

@@ -102,3 +102,48 @@ test('the camera page closes with Escape, frees the app beneath and gives the fo
   expect(document.activeElement).toBe(app.markButton);
   app.unmount();
 });
+
+test('the focus goes back to a button that is enabled again only after the overlay closed', async () => {
+  const host = new OverlayHost();
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  let setBusy: (busy: boolean) => void = () => {};
+  function Screen() {
+    const [busy, set] = React.useState(false);
+    setBusy = set;
+    return (
+      <Pressable accessibilityRole="button" testID="mark" disabled={busy}>
+        <Text>Marcar asistencia</Text>
+      </Pressable>
+    );
+  }
+  act(() =>
+    root.render(
+      <Providers>
+        <OverlayRoot host={host}>
+          <Screen />
+        </OverlayRoot>
+      </Providers>,
+    ),
+  );
+  const mark = container.querySelector<HTMLElement>('[data-testid="mark"]');
+  act(() => mark?.focus());
+  let close: (value: null) => void = () => {};
+  act(() => {
+    // As the mark screen does: busy, then the camera page over it.
+    setBusy(true);
+    void host
+      .present<null>((c) => {
+        close = c;
+        return <Text>página</Text>;
+      })
+      .then(() => setBusy(false));
+  });
+  await settle();
+  act(() => close(null));
+  await settle();
+  expect(document.activeElement).toBe(container.querySelector('[data-testid="mark"]'));
+  act(() => root.unmount());
+  container.remove();
+});

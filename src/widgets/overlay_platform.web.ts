@@ -7,13 +7,25 @@ export function setLayerInert(node: unknown, inert: boolean): void {
   if (node instanceof HTMLElement) node.toggleAttribute('inert', inert);
 }
 
-/** Remembers the focused element; the returned function gives it the focus back if it is still shown. */
+/**
+ * Remembers the focused element; the returned function gives it the focus back if it is still
+ * shown. The element may take focus only a moment later (a button that was disabled while the
+ * overlay was open, enabled again once its owner hears of the close): then it is tried once more
+ * after the current task, unless the focus has gone elsewhere meanwhile.
+ */
 export function captureFocus(): () => void {
   const focused = document.activeElement;
   return () => {
-    if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected) {
-      focused.focus();
-    }
+    if (!(focused instanceof HTMLElement) || focused === document.body) return;
+    const give = () => {
+      if (focused.isConnected) focused.focus();
+    };
+    give();
+    if (document.activeElement === focused) return;
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (now === null || now === document.body) give();
+    }, 0);
   };
 }
 
