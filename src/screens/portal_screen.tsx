@@ -126,17 +126,20 @@ export function PortalScreen({
                 onChange={controller.changePeriod}
               />
             ) : null}
-            {snapshot.opening ? (
-              <ProgressBar
-                indeterminate
-                color={brandBlue}
-                style={styles.progress}
-                accessibilityLabel="Abriendo PDF"
-                testID="opening-progress"
-              />
-            ) : null}
             <View style={styles.content}>
               <ContentArea snapshot={snapshot} controller={controller} />
+              {/* Over the content, not above it, so that the content does not move. */}
+              {snapshot.opening ? (
+                <View style={styles.progressTrack}>
+                  <ProgressBar
+                    indeterminate
+                    color={brandBlue}
+                    style={styles.progress}
+                    accessibilityLabel="Abriendo PDF"
+                    testID="opening-progress"
+                  />
+                </View>
+              ) : null}
             </View>
           </View>
         </Page>
@@ -422,6 +425,7 @@ const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   portalPage: { flex: 1 },
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0 },
   progress: { height: 3, backgroundColor: paleBlue },
   content: { flex: 1 },
   navBar: { backgroundColor: white },
