@@ -229,6 +229,23 @@ describe('the period bar', () => {
     expect(onChange).toHaveBeenCalledWith(2025, 3);
   });
 
+  test('the year grid opens at the shown year, far from the first years', async () => {
+    renderBar(2090, 6);
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await settle();
+    expect(screen.getByRole('button', { name: '2090', selected: true })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '2000' })).toBeNull();
+  });
+
+  test('a short drag on the handle springs back and keeps the sheet open', async () => {
+    renderBar(2025, 3);
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await settle();
+    dragDown(screen.getByTestId('bottom-sheet-handle', { includeHiddenElements: true }), 20);
+    await settle();
+    expect(screen.getByText('Selecciona el año')).toBeTruthy();
+  });
+
   test.each([
     ['"Cerrar"', () => fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }))],
     [
