@@ -8,7 +8,9 @@ import {
   AccessibilityInfo,
   Animated,
   Easing,
+  Platform,
   StyleSheet,
+  Text,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -248,6 +250,7 @@ function TabContent({
 // The loading placeholder.
 
 export const shimmerMs = 1_400;
+const loadingLabel = 'Cargando información';
 /** Where the bright band stands at t = 0 and at t = 1, as shares of the width. */
 const bandFrom = 0.2;
 const bandTo = 0.8;
@@ -273,7 +276,10 @@ function useMotionAllowed(): boolean {
       );
     };
     read(() => AccessibilityInfo.isReduceMotionEnabled(), 'reduceMotion');
-    read(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReader');
+    // A browser cannot tell whether a screen reader runs (react-native-web always answers yes);
+    // there the band follows the reduced-motion preference alone.
+    if (Platform.OS === 'web') update({ screenReader: false });
+    else read(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReader');
     const subs = [
       AccessibilityInfo.addEventListener('reduceMotionChanged', (on) =>
         update({ reduceMotion: on }),
@@ -300,8 +306,16 @@ export function PortalSkeleton() {
   const [t] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
 
+  // Announced once. A browser has no announcement call (react-native-web's does nothing), so there
+  // the text is written into a polite live region just after it is shown.
+  const [webAnnouncement, setWebAnnouncement] = useState('');
   useEffect(() => {
-    AccessibilityInfo.announceForAccessibility('Cargando información');
+    if (Platform.OS !== 'web') {
+      AccessibilityInfo.announceForAccessibility(loadingLabel);
+      return undefined;
+    }
+    const timer = setTimeout(() => setWebAnnouncement(loadingLabel), 0);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {
@@ -326,10 +340,15 @@ export function PortalSkeleton() {
       style={styles.skeleton}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="Cargando información"
+      accessibilityLabel={loadingLabel}
       accessibilityState={{ busy: true }}
       testID="portal-skeleton"
     >
+      {Platform.OS === 'web' ? (
+        <Text accessibilityLiveRegion="polite" style={styles.offscreen}>
+          {webAnnouncement}
+        </Text>
+      ) : null}
       <View importantForAccessibility="no-hide-descendants" style={styles.skeleton}>
         <PortalList>
           {[blockTallHeight, blockHeight, blockHeight, blockHeight].map((height, index) => (
@@ -432,6 +451,7 @@ const styles = StyleSheet.create({
   skeleton: { flex: 1 },
   shape: { overflow: 'hidden', borderRadius: radius.sm },
   ramp: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   /** The short bar above each block. */
   placeholderBar: { width: 140, height: 16, backgroundColor: cardBorder },
   block: { width: '100%', backgroundColor: paleBlue, marginTop: 12 },
