@@ -15,7 +15,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { BottomNavigation, ProgressBar, Snackbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { systemScheduler, type Scheduler } from '../services/scheduler';
 import type { PortalReads } from '../services/portal_service';
@@ -110,7 +110,12 @@ export function PortalScreen({
   return (
     <View style={styles.screen}>
       <View style={styles.pages}>
-        <Page visible={onMark}>{markScreen}</Page>
+        <Page visible={onMark}>
+          {/* The bar below takes the bottom inset: the mark screen ends above it. */}
+          <SafeAreaInsetsContext.Provider value={{ ...insets, bottom: 0 }}>
+            {markScreen}
+          </SafeAreaInsetsContext.Provider>
+        </Page>
         <Page visible={!onMark}>
           <View
             style={[
