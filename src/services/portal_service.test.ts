@@ -470,6 +470,7 @@ describe('openFile', () => {
         await opener().openFile('a.pdf');
         expect(fs.statSync(opened[0]).size).toBe(cap);
       },
+      bigBodyTimeoutMs,
     );
   });
 
