@@ -274,11 +274,13 @@ function useMotionAllowed(): boolean {
       if (live) setSettings((s) => ({ ...s, ...change }));
     };
     const read = (query: () => Promise<boolean>, key: keyof typeof settings) => {
-      // A setting that cannot be read counts as asking for stillness.
-      query().then(
-        (on) => update({ [key]: on }),
-        () => update({ [key]: true }),
-      );
+      // A setting that cannot be read, or reads as anything but false, counts as asking for stillness.
+      Promise.resolve()
+        .then(query)
+        .then(
+          (on) => update({ [key]: on !== false }),
+          () => update({ [key]: true }),
+        );
     };
     read(() => AccessibilityInfo.isReduceMotionEnabled(), 'reduceMotion');
     // A browser cannot tell whether a screen reader runs (react-native-web always answers yes);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import React from 'react';
+import { AccessibilityInfo, Animated } from 'react-native';
 
 import { renderWithProviders } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
@@ -235,6 +236,21 @@ describe('the period bar', () => {
     await settle();
     expect(screen.getByRole('button', { name: '2090', selected: true })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '2000' })).toBeNull();
+  });
+
+  test('with reduced motion the sheet appears and goes without sliding', async () => {
+    // The test setup's AccessibilityInfo is a shared mock: answer once, leave it as it was.
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
+    const timing = jest.spyOn(Animated, 'timing');
+    const onChange = renderBar(2025, 3);
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await act(() => jest.advanceTimersByTimeAsync(20));
+    fireEvent.press(screen.getByRole('button', { name: '2024' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mayo' }));
+    await act(() => jest.advanceTimersByTimeAsync(20));
+    expect(onChange).toHaveBeenCalledWith(2024, 5);
+    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([0, 0]);
+    timing.mockRestore();
   });
 
   test('a short drag on the handle springs back and keeps the sheet open', async () => {
