@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccessibilityInfo, Animated, Pressable, Text } from 'react-native';
 
 import { FakePortalService } from '../../test/fake_portal_service';
@@ -12,12 +13,14 @@ const generic = 'No pudimos cargar la información. Revisa tu conexión e intén
 const unlinked = 'Tu teléfono ya no está vinculado. Solicita una nueva vinculación.';
 const serverError = 'No pudimos cargar la información. Inténtalo de nuevo.';
 
-/** Stands for the mark screen: state that must survive tab changes. */
+/** Stands for the mark screen: state that must survive tab changes, and its bottom inset. */
 function FakeMarkScreen() {
   const [marks, setMarks] = useState(0);
+  const { bottom } = useSafeAreaInsets();
   return (
     <Pressable accessibilityRole="button" onPress={() => setMarks((n) => n + 1)}>
       <Text>{`Marcas: ${marks}`}</Text>
+      <Text>{`Margen inferior: ${bottom}`}</Text>
     </Pressable>
   );
 }
@@ -59,6 +62,8 @@ test.each([
 test('the screen opens on the mark screen and reads nothing until a portal tab is chosen', () => {
   renderScreen();
   expect(screen.getByText('Marcas: 0')).toBeTruthy();
+  // The bar below the mark screen takes the bottom inset.
+  expect(screen.getByText('Margen inferior: 0')).toBeTruthy();
   expect(service.calls).toEqual([]);
 });
 

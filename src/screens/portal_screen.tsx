@@ -8,12 +8,14 @@ import {
   AccessibilityInfo,
   Animated,
   Easing,
+  Platform,
   StyleSheet,
+  Text,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
 import { BottomNavigation, ProgressBar, Snackbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { systemScheduler, type Scheduler } from '../services/scheduler';
 import type { PortalReads } from '../services/portal_service';
@@ -108,7 +110,12 @@ export function PortalScreen({
   return (
     <View style={styles.screen}>
       <View style={styles.pages}>
-        <Page visible={onMark}>{markScreen}</Page>
+        <Page visible={onMark}>
+          {/* The bar below takes the bottom inset: the mark screen ends above it. */}
+          <SafeAreaInsetsContext.Provider value={{ ...insets, bottom: 0 }}>
+            {markScreen}
+          </SafeAreaInsetsContext.Provider>
+        </Page>
         <Page visible={!onMark}>
           <View
             style={[
@@ -126,17 +133,20 @@ export function PortalScreen({
                 onChange={controller.changePeriod}
               />
             ) : null}
-            {snapshot.opening ? (
-              <ProgressBar
-                indeterminate
-                color={brandBlue}
-                style={styles.progress}
-                accessibilityLabel="Abriendo PDF"
-                testID="opening-progress"
-              />
-            ) : null}
             <View style={styles.content}>
               <ContentArea snapshot={snapshot} controller={controller} />
+              {/* Over the content, not above it, so that the content does not move. */}
+              {snapshot.opening ? (
+                <View style={styles.progressTrack}>
+                  <ProgressBar
+                    indeterminate
+                    color={brandBlue}
+                    style={styles.progress}
+                    accessibilityLabel="Abriendo PDF"
+                    testID="opening-progress"
+                  />
+                </View>
+              ) : null}
             </View>
           </View>
         </Page>
@@ -245,6 +255,7 @@ function TabContent({
 // The loading placeholder.
 
 export const shimmerMs = 1_400;
+const loadingLabel = 'Cargando información';
 /** Where the bright band stands at t = 0 and at t = 1, as shares of the width. */
 const bandFrom = 0.2;
 const bandTo = 0.8;
@@ -263,14 +274,19 @@ function useMotionAllowed(): boolean {
       if (live) setSettings((s) => ({ ...s, ...change }));
     };
     const read = (query: () => Promise<boolean>, key: keyof typeof settings) => {
-      // A setting that cannot be read counts as asking for stillness.
-      query().then(
-        (on) => update({ [key]: on }),
-        () => update({ [key]: true }),
-      );
+      // A setting that cannot be read, or reads as anything but false, counts as asking for stillness.
+      Promise.resolve()
+        .then(query)
+        .then(
+          (on) => update({ [key]: on !== false }),
+          () => update({ [key]: true }),
+        );
     };
     read(() => AccessibilityInfo.isReduceMotionEnabled(), 'reduceMotion');
-    read(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReader');
+    // A browser cannot tell whether a screen reader runs (react-native-web always answers yes);
+    // there the band follows the reduced-motion preference alone.
+    if (Platform.OS === 'web') update({ screenReader: false });
+    else read(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReader');
     const subs = [
       AccessibilityInfo.addEventListener('reduceMotionChanged', (on) =>
         update({ reduceMotion: on }),
@@ -297,8 +313,16 @@ export function PortalSkeleton() {
   const [t] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
 
+  // Announced once. A browser has no announcement call (react-native-web's does nothing), so there
+  // the text is written into a polite live region just after it is shown.
+  const [webAnnouncement, setWebAnnouncement] = useState('');
   useEffect(() => {
-    AccessibilityInfo.announceForAccessibility('Cargando información');
+    if (Platform.OS !== 'web') {
+      AccessibilityInfo.announceForAccessibility(loadingLabel);
+      return undefined;
+    }
+    const timer = setTimeout(() => setWebAnnouncement(loadingLabel), 0);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {
@@ -323,10 +347,15 @@ export function PortalSkeleton() {
       style={styles.skeleton}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="Cargando información"
+      accessibilityLabel={loadingLabel}
       accessibilityState={{ busy: true }}
       testID="portal-skeleton"
     >
+      {Platform.OS === 'web' ? (
+        <Text accessibilityLiveRegion="polite" style={styles.offscreen}>
+          {webAnnouncement}
+        </Text>
+      ) : null}
       <View importantForAccessibility="no-hide-descendants" style={styles.skeleton}>
         <PortalList>
           {[blockTallHeight, blockHeight, blockHeight, blockHeight].map((height, index) => (
@@ -422,12 +451,14 @@ const styles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   portalPage: { flex: 1 },
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0 },
   progress: { height: 3, backgroundColor: paleBlue },
   content: { flex: 1 },
   navBar: { backgroundColor: white },
   skeleton: { flex: 1 },
   shape: { overflow: 'hidden', borderRadius: radius.sm },
   ramp: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   /** The short bar above each block. */
   placeholderBar: { width: 140, height: 16, backgroundColor: cardBorder },
   block: { width: '100%', backgroundColor: paleBlue, marginTop: 12 },

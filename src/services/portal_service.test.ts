@@ -417,6 +417,8 @@ describe('openFile', () => {
 
   describe('the 100 MiB cap', () => {
     const cap = 104_857_600;
+    // A body of 100 MiB goes through a socket and a disk: give it time on a busy machine.
+    const bigBodyTimeoutMs = 30_000;
 
     test('a declared length past the cap is refused before the body is read', async () => {
       let closed = false;
@@ -433,23 +435,27 @@ describe('openFile', () => {
       await waitFor(() => closed);
     });
 
-    test('an undeclared body is refused at the first byte past the cap, without reading on', async () => {
-      let closed = false;
-      pdfHandler = (_req, res) => {
-        res.writeHead(200, { 'Content-Type': 'application/pdf' });
-        res.write(Buffer.alloc(cap));
-        res.write(Buffer.alloc(1));
-        // Held open: the call must not wait for an end.
-        res.on('close', () => (closed = true));
-      };
-      earlierFolder();
-      const before = listing();
-      const error = await failureOf(opener().openFile('a.pdf'));
-      expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
-      expect(listing()).toEqual(before);
-      expect(fs.existsSync(partialFile())).toBe(false);
-      await waitFor(() => closed);
-    });
+    test(
+      'an undeclared body is refused at the first byte past the cap, without reading on',
+      async () => {
+        let closed = false;
+        pdfHandler = (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/pdf' });
+          res.write(Buffer.alloc(cap));
+          res.write(Buffer.alloc(1));
+          // Held open: the call must not wait for an end.
+          res.on('close', () => (closed = true));
+        };
+        earlierFolder();
+        const before = listing();
+        const error = await failureOf(opener().openFile('a.pdf'));
+        expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+        expect(listing()).toEqual(before);
+        expect(fs.existsSync(partialFile())).toBe(false);
+        await waitFor(() => closed);
+      },
+      bigBodyTimeoutMs,
+    );
 
     test.each([
       ['with', true],
@@ -464,6 +470,7 @@ describe('openFile', () => {
         await opener().openFile('a.pdf');
         expect(fs.statSync(opened[0]).size).toBe(cap);
       },
+      bigBodyTimeoutMs,
     );
   });
 

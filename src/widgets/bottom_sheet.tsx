@@ -3,6 +3,7 @@
 // or the back action (Android). Built on the core Animated API and the responder system.
 import React, { useEffect, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   BackHandler,
   Easing,
@@ -57,6 +58,8 @@ type BottomSheetProps<T> = BottomSheetOptions<T> & {
 class SheetMotion<T> {
   readonly offset: Animated.Value;
   private closing = false;
+  /** Reduced motion: the sheet appears and goes without sliding. */
+  private still = false;
 
   constructor(
     private height: number,
@@ -71,15 +74,31 @@ class SheetMotion<T> {
     this.onClosed = onClosed;
   }
 
+  /** Rises into place; at once when the user asks for reduced motion. */
   open(): () => void {
-    const rise = Animated.timing(this.offset, {
-      toValue: 0,
-      duration: sheetOpenMs,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
-    });
-    rise.start();
-    return () => rise.stop();
+    let cancelled = false;
+    let rise: Animated.CompositeAnimation | null = null;
+    const start = (still: boolean) => {
+      this.still = still;
+      if (cancelled || this.closing) return;
+      rise = Animated.timing(this.offset, {
+        toValue: 0,
+        duration: still ? 0 : sheetOpenMs,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: true,
+      });
+      rise.start();
+    };
+    Promise.resolve()
+      .then(() => AccessibilityInfo.isReduceMotionEnabled())
+      .then(
+        (on) => start(on === true),
+        () => start(false),
+      );
+    return () => {
+      cancelled = true;
+      rise?.stop();
+    };
   }
 
   /** One close only, whichever way it comes; the sheet slides out before it settles. */
@@ -88,7 +107,7 @@ class SheetMotion<T> {
     this.closing = true;
     Animated.timing(this.offset, {
       toValue: this.height,
-      duration: sheetCloseMs,
+      duration: this.still ? 0 : sheetCloseMs,
       easing: Easing.in(Easing.cubic),
       useNativeDriver: true,
     }).start(() => this.onClosed(value));

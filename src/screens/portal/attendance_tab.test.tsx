@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import React from 'react';
+import { AccessibilityInfo, Animated } from 'react-native';
 
 import { renderWithProviders } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
@@ -227,6 +228,38 @@ describe('the period bar', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Marzo', selected: true }));
     await settle();
     expect(onChange).toHaveBeenCalledWith(2025, 3);
+  });
+
+  test('the year grid opens at the shown year, far from the first years', async () => {
+    renderBar(2090, 6);
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await settle();
+    expect(screen.getByRole('button', { name: '2090', selected: true })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '2000' })).toBeNull();
+  });
+
+  test('with reduced motion the sheet appears and goes without sliding', async () => {
+    // The test setup's AccessibilityInfo is a shared mock: answer once, leave it as it was.
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
+    const timing = jest.spyOn(Animated, 'timing');
+    const onChange = renderBar(2025, 3);
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await act(() => jest.advanceTimersByTimeAsync(20));
+    fireEvent.press(screen.getByRole('button', { name: '2024' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mayo' }));
+    await act(() => jest.advanceTimersByTimeAsync(20));
+    expect(onChange).toHaveBeenCalledWith(2024, 5);
+    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([0, 0]);
+    timing.mockRestore();
+  });
+
+  test('a short drag on the handle springs back and keeps the sheet open', async () => {
+    renderBar(2025, 3);
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await settle();
+    dragDown(screen.getByTestId('bottom-sheet-handle', { includeHiddenElements: true }), 20);
+    await settle();
+    expect(screen.getByText('Selecciona el año')).toBeTruthy();
   });
 
   test.each([

@@ -97,7 +97,8 @@ export function PortalCard({
   return (
     <View
       testID={testID}
-      accessible={accessibilityLabel !== undefined ? true : undefined}
+      // A label names the card as a group; what is inside stays reachable one by one.
+      role={accessibilityLabel !== undefined ? 'group' : undefined}
       accessibilityLabel={accessibilityLabel}
       style={[styles.card, highlight ? styles.cardHighlight : styles.cardPlain, { padding }, style]}
     >
