@@ -57,13 +57,20 @@ function appCharacters(): Map<number, string> {
     for (const text of fixedTexts(file)) {
       for (const ch of text) {
         const code = ch.codePointAt(0) ?? 0;
-        // Line breaks and tabs are layout, never drawn.
-        if (code < 0x20) continue;
+        // Line breaks, tabs and the zero-width joiners that keep a time range on one line are
+        // layout, never drawn.
+        if (code < 0x20 || isZeroWidthFormat(code)) continue;
         if (!found.has(code)) found.set(code, `${path.relative(srcDir, file)}: "${text}"`);
       }
     }
   }
   return found;
+}
+
+function isZeroWidthFormat(code: number): boolean {
+  return (
+    (code >= 0x200b && code <= 0x200f) || (code >= 0x2060 && code <= 0x2064) || code === 0xfeff
+  );
 }
 
 const shipped = weights.flatMap((weight) => [

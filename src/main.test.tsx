@@ -30,6 +30,7 @@ test('the root view gets one services object, the same on every render', () => {
     'deviceService',
     'linkService',
     'locationService',
+    'portalService',
     'qrScanner',
     'sessionService',
     'updateService',
