@@ -116,6 +116,19 @@ test('laid-out headers are drawn over the list where their rows are, hidden from
   expect(topOf(2024)).toEqual([{ translateY: 460 }]);
 });
 
+test('a header the list jumped over is kept in its place in the stack', () => {
+  renderWithProviders(<PayslipsTab payslips={spring} onOpen={jest.fn()} />);
+  const pinned = (year: number) =>
+    StyleSheet.flatten(
+      screen.getByTestId(`pinned-year-${year}`, { includeHiddenElements: true }).props.style,
+    );
+  // Only the 2024 header is laid out, as after a long jump past 2025's row. The 2025 copy waits in
+  // the first place of the stack, shown once 2024 pins (the offset is checked beside the stack).
+  layOutCellOf(screen.getByRole('header', { name: '2024' }), 420);
+  expect(pinned(2025)).toMatchObject({ opacity: 0, transform: [{ translateY: 0 }] });
+  expect(pinned(2024).transform).toEqual([{ translateY: 420 }]);
+});
+
 test('records of any shape render without a crash', () => {
   const value = fc.oneof(
     fc.jsonValue(),

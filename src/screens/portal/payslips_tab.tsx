@@ -24,7 +24,7 @@ import {
   PortalYearHeader,
   yearHeaderHeight,
 } from './portal_widgets';
-import { HeaderOffsets, stackedHeaderInterpolation } from './stacked_headers';
+import { HeaderOffsets, pinnedFromOffset, stackedHeaderInterpolation } from './stacked_headers';
 
 export type PayslipsTabProps = {
   payslips: readonly JsonObject[];
@@ -167,16 +167,14 @@ function PinnedHeaders({ years, offsets, scrollY }: PinnedHeadersProps) {
     () =>
       years.map((year, index) => {
         const top = tops[index];
-        // A header not laid out yet is far below the screen.
-        if (top === undefined) return null;
-        const translateY = scrollY.interpolate(
-          stackedHeaderInterpolation(top, index, yearHeaderHeight),
-        );
+        const placement = placementOf(index, tops, years.length, scrollY);
+        if (placement === null) return null;
         return (
           <Animated.View
-            key={year}
+            // A fresh view when the header gets measured, so no value of the other form lingers.
+            key={`${year}-${top === undefined ? 'inferred' : 'measured'}`}
             testID={`pinned-year-${year}`}
-            style={[styles.pinned, { transform: [{ translateY }] }]}
+            style={[styles.pinned, placement]}
           >
             <PortalYearHeader year={year} />
           </Animated.View>
@@ -189,6 +187,32 @@ function PinnedHeaders({ years, offsets, scrollY }: PinnedHeadersProps) {
       {placed}
     </View>
   );
+}
+
+/** Where the copy of header `index` is drawn, moved by the scroll; null when it cannot be placed. */
+function placementOf(
+  index: number,
+  tops: readonly (number | undefined)[],
+  headerCount: number,
+  scrollY: Animated.Value,
+) {
+  const top = tops[index];
+  if (top !== undefined) {
+    const translateY = scrollY.interpolate(
+      stackedHeaderInterpolation(top, index, yearHeaderHeight),
+    );
+    return { transform: [{ translateY }] };
+  }
+  // Not laid out: still below the screen, or jumped over by a long scroll. In the second case it
+  // takes its place in the stack once a later header shows it must be pinned.
+  const pinnedFrom = pinnedFromOffset(index, tops, headerCount, yearHeaderHeight);
+  if (pinnedFrom === null) return null;
+  const opacity = scrollY.interpolate({
+    inputRange: [pinnedFrom - 1, pinnedFrom],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  return { opacity, transform: [{ translateY: index * yearHeaderHeight }] };
 }
 
 const styles = StyleSheet.create({

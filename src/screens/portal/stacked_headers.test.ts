@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import {
   type HeaderInterpolation,
+  pinnedFromOffset,
   stackedHeaderInterpolation,
   stackedHeaderTops,
 } from './stacked_headers';
@@ -25,6 +26,38 @@ test.each<[string, number, number[]]>([
 test('two headers next to each other in the content pin together', () => {
   expect(stackedHeaderTops(100, [100, 156], 56)).toEqual([0, 56]);
   expect(stackedHeaderTops(300, [100, 156], 56)).toEqual([0, 56]);
+});
+
+test.each<[string, number, (number | undefined)[], number | null]>([
+  ['the next header laid out', 0, [undefined, 500, 900], 500 - 56],
+  ['the nearest later one counts', 0, [undefined, undefined, 900], 900 - 112],
+  ['no later header laid out', 1, [200, undefined, undefined], null],
+  ['the last header', 2, [200, 500, undefined], null],
+  ['a stale top past the headers shown', 1, [200, undefined, undefined, 700], null],
+])('an unmeasured header with %s', (_name, index, tops, expected) => {
+  expect(pinnedFromOffset(index, tops, 3, 56)).toBe(expected);
+});
+
+test('an unmeasured header is pinned from then on wherever its row really is', () => {
+  fc.assert(
+    fc.property(
+      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 2, maxLength: 8 }),
+      fc.integer({ min: -200, max: 5000 }),
+      (gaps, scroll) => {
+        const tops: number[] = [];
+        gaps.reduce((at, gap) => {
+          tops.push(at + gap);
+          return at + gap + 56;
+        }, 0);
+        const real = stackedHeaderTops(scroll, tops, 56);
+        tops.forEach((_top, i) => {
+          const known = tops.map((t, j) => (j === i ? undefined : t));
+          const from = pinnedFromOffset(i, known, tops.length, 56);
+          if (from !== null && scroll >= from) expect(real[i]).toBe(i * 56);
+        });
+      },
+    ),
+  );
 });
 
 /** What an animated interpolation with these ranges gives for `input`. */

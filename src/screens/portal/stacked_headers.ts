@@ -45,6 +45,26 @@ export function stackedHeaderInterpolation(
   };
 }
 
+/**
+ * For a header the list has not laid out (it jumped over its row), the scroll offset from which it
+ * is surely pinned: once a later header that was laid out is pinned, every header before it is
+ * too, since headers come in order and each is a header's height below the last. Null when no
+ * later header has been laid out.
+ */
+export function pinnedFromOffset(
+  index: number,
+  headerTops: readonly (number | undefined)[],
+  headerCount: number,
+  headerHeight: number,
+): number | null {
+  for (let later = index + 1; later < headerCount; later += 1) {
+    const top = headerTops[later];
+    // The nearest one pins first.
+    if (top !== undefined) return top - later * headerHeight;
+  }
+  return null;
+}
+
 /** The headers' tops in the content as the list lays them out; a header not laid out is absent. */
 export type HeaderOffsetsSnapshot = { tops: readonly (number | undefined)[] };
 
