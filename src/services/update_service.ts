@@ -111,7 +111,10 @@ export type UpdateServiceOptions = {
   /** The running package's build number (Android version code). */
   readInstalledCode: () => Promise<number>;
   readInstalledVersionName: () => Promise<string>;
-  /** The app's temporary (cache) directory, as a path the file operations understand. */
+  /**
+   * The folder the package is downloaded into (on the phone, a folder of the app's cache directory
+   * kept for it), as a path the file operations understand; created when missing.
+   */
   temporaryDirectory: () => Promise<string>;
   /** Whether the app may ask the system to install packages. */
   canInstallPackages: () => Promise<boolean>;
@@ -287,7 +290,7 @@ export class UpdateService {
   }
 
   /**
-   * Downloads the release's package into the temporary directory, reporting whole percentages as
+   * Downloads the release's package into the download folder, reporting whole percentages as
    * they change (0 first, 100 last), and verifies its digest. Rejects only with UpdateFailure.
    */
   async download(release: AppRelease, onProgress: (percent: number) => void): Promise<PackageFile> {
