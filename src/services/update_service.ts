@@ -279,8 +279,10 @@ export class UpdateService {
   /** A check, unless one started less than the minimum interval ago (then undefined). */
   async checkIfDue(): Promise<UpdateCheck | undefined> {
     const last = this._lastCheckAt;
-    if (last !== undefined && this.scheduler.now() - last.getTime() < this.minCheckIntervalMs) {
-      return undefined;
+    if (last !== undefined) {
+      const elapsedMs = this.scheduler.now() - last.getTime();
+      // A clock set back since that check does not hold checks back until it has caught up.
+      if (elapsedMs >= 0 && elapsedMs < this.minCheckIntervalMs) return undefined;
     }
     return this.check();
   }
