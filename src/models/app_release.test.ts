@@ -96,6 +96,11 @@ describe('AppRelease.fromJson', () => {
     ['apk_path empty', { apk_path: '' }, 'apk_path must be a non-empty string'],
     ['size_bytes a string', { size_bytes: '10' }, 'size_bytes must be a positive integer'],
     ['size_bytes missing', { size_bytes: undefined }, 'size_bytes must be a positive integer'],
+    [
+      'version_code past exact integers',
+      { version_code: 2 ** 64 },
+      'version_code must be a positive integer',
+    ],
   ])('rejects %s', (_name, change, message) => {
     expect(messageOf({ ...valid, ...change })).toBe(message);
   });

@@ -110,10 +110,11 @@ function _requireString(
 }
 
 // JSON.parse keeps no trace of how a number was written, so 12.0 and 1.2e1 arrive as the integer 12
-// and pass; 3.5 does not.
+// and pass; 3.5 does not, nor a number too large to be held exactly (past 2^53 - 1), which could
+// compare equal to its neighbours.
 function _requirePositiveInt(map: JsonObject, key: string): number {
   const value = map[key];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
     throw new FormatError(`${key} must be a positive integer`);
   }
   return value;

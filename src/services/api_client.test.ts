@@ -138,6 +138,17 @@ describe('abort', () => {
   });
 });
 
+test('an aborted registration fails as a network_error and stores nothing', async () => {
+  server.handle(() => {});
+  const store = new MemoryTokenStore(null);
+  const abort = new AbortController();
+  const call = apiError(clientFor(store).ensureRegistered(abort.signal));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  abort.abort();
+  expect((await call).code).toBe('network_error');
+  expect(store.writes).toEqual([]);
+});
+
 describe('failures become ApiException', () => {
   test.each<[string, Handler, string, string, number]>([
     [

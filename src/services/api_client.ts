@@ -77,15 +77,18 @@ export class ApiClient {
     return new URL(url);
   }
 
-  /** Makes sure a device token is stored, registering when there is none (or it is empty). */
-  async ensureRegistered(): Promise<void> {
+  /**
+   * Makes sure a device token is stored, registering when there is none (or it is empty); `signal`
+   * aborts the registration request.
+   */
+  async ensureRegistered(signal?: AbortSignal): Promise<void> {
     const token = await this.tokenStore.read();
-    if (token === null || token === '') await this.register();
+    if (token === null || token === '') await this.register(signal);
   }
 
   /** Obtains a new device token, stores it and returns it. Sent without any credential. */
-  async register(): Promise<string> {
-    const answer = await this._post('/device/register', {}, false);
+  async register(signal?: AbortSignal): Promise<string> {
+    const answer = await this._post('/device/register', {}, false, signal);
     const token = isJsonObject(answer) ? answer.token : undefined;
     if (typeof token !== 'string') {
       throw new TypeError('Registration answer has no text "token"');

@@ -214,6 +214,20 @@ describe('mark', () => {
       await new Promise((resolve) => setImmediate(resolve));
       expect(enabled).toBe(true);
     });
+
+    test('the policy read is aborted at its limit, so it holds no connection', async () => {
+      let closed = false;
+      server.handle((_req, res) => {
+        held.push(res);
+        res.on('close', () => (closed = true));
+      });
+      const reading = serviceFor(server.url).geofenceEnabled();
+      await untilRequestArrives();
+      await jest.advanceTimersByTimeAsync(policyTimeLimitMs);
+      await expect(reading).resolves.toBe(true);
+      for (let i = 0; i < 100 && !closed; i++) await new Promise((r) => setImmediate(r));
+      expect(closed).toBe(true);
+    });
   });
 });
 

@@ -100,14 +100,16 @@ export class AttendanceService {
 
   /**
    * Whether marks must carry the phone's position. Fails closed: only an answer whose
-   * "geofence_enabled" is exactly false turns it off. Never raises.
+   * "geofence_enabled" is exactly false turns it off. Never raises. A read past its limit is
+   * aborted, so that it holds no connection the backend calls after it would wait for.
    */
   async geofenceEnabled(): Promise<boolean> {
+    const abort = new AbortController();
     try {
       const answer = await withinTimeLimit(
-        this.api.rpc('get_mark_policy', {}),
+        this.api.rpc('get_mark_policy', {}, { signal: abort.signal }),
         this.policyLimitMs,
-        { scheduler: this.scheduler },
+        { scheduler: this.scheduler, abort },
       );
       return !(isJsonObject(answer) && answer.geofence_enabled === false);
     } catch {

@@ -161,7 +161,7 @@ describe('over HTTP', () => {
     },
   );
 
-  test.each(['1e13', '86401', '0.4', '0', '-5', '-0.5'])(
+  test.each(['1e13', '86401', '86400.5', '0.4', '0', '-5', '-0.5'])(
     'a code answer with expires_in_s %s fails with a format error',
     async (expiresIn) => {
       answer = `{"linked":false,"expires_in_s":${expiresIn},"code":"K7P-2QX"}`;

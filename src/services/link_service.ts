@@ -124,7 +124,7 @@ export class LinkService {
     const seconds = Math.trunc(expiresIn);
     // A lifetime the countdown cannot show, or one over at once (which would renew at once, again
     // and again), is no usable code.
-    if (!Number.isFinite(seconds) || seconds < 1 || seconds > maxLinkCodeLifetimeS) {
+    if (!Number.isFinite(expiresIn) || expiresIn > maxLinkCodeLifetimeS || seconds < 1) {
       throw new FormatError(`request_link_code "expires_in_s" is out of range: ${expiresIn}`);
     }
     const code = answer.code;

@@ -1,11 +1,19 @@
-import { ApiDeviceRegistrar, SessionService, type DeviceRegistrar } from './session_service';
+import { ApiException } from './api_client';
+import {
+  ApiDeviceRegistrar,
+  registrationTimeLimitMs,
+  SessionService,
+  type DeviceRegistrar,
+} from './session_service';
 
 /** A registrar whose registrations the test settles one at a time. */
 class ControlledRegistrar implements DeviceRegistrar {
   calls = 0;
+  signals: (AbortSignal | undefined)[] = [];
   pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
-  ensureRegistered(): Promise<void> {
+  ensureRegistered(signal?: AbortSignal): Promise<void> {
     this.calls += 1;
+    this.signals.push(signal);
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ resolve, reject });
     });
@@ -59,6 +67,32 @@ test('a registrar that throws at once is a rejected registration, then forgotten
   expect(calls).toBe(2);
 });
 
+test('a registration without an answer is aborted at its limit, fails as network and is forgotten', async () => {
+  jest.useFakeTimers();
+  try {
+    const registrar = new ControlledRegistrar();
+    const session = new SessionService(registrar);
+    let outcome: unknown;
+    const first = session.ensureRegistered().catch((error: unknown) => (outcome = error));
+    await jest.advanceTimersByTimeAsync(registrationTimeLimitMs - 1);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    await first;
+    expect(outcome).toBeInstanceOf(ApiException);
+    expect(outcome).toHaveProperty('code', 'network_error');
+    expect(registrar.signals[0]?.aborted).toBe(true);
+
+    // A retry is a new registration, not the one that never answered.
+    const retry = session.ensureRegistered();
+    expect(registrar.calls).toBe(2);
+    registrar.pending[1].resolve();
+    await expect(retry).resolves.toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('ApiDeviceRegistrar forwards to the API client', async () => {
   const failure = new Error('unreachable');
   const api = {
@@ -66,6 +100,8 @@ test('ApiDeviceRegistrar forwards to the API client', async () => {
   };
   const registrar = new ApiDeviceRegistrar(api);
   await expect(registrar.ensureRegistered()).resolves.toBeUndefined();
-  await expect(registrar.ensureRegistered()).rejects.toBe(failure);
+  const abort = new AbortController();
+  await expect(registrar.ensureRegistered(abort.signal)).rejects.toBe(failure);
   expect(api.ensureRegistered).toHaveBeenCalledTimes(2);
+  expect(api.ensureRegistered).toHaveBeenLastCalledWith(abort.signal);
 });

@@ -277,6 +277,15 @@ describe('checkIfDue', () => {
     expect(service.lastCheckAt).toEqual(new Date(startMs + 60_000));
   });
 
+  test('a clock set back since the previous check does not hold the next one back', async () => {
+    answer(200, JSON.stringify(manifest));
+    const service = makeService();
+    await service.check();
+    now = startMs - 86_400_000;
+    expect(await service.checkIfDue()).toBeInstanceOf(UpdateAvailable);
+    expect(server.requests).toHaveLength(2);
+  });
+
   test('counts a plain check too', async () => {
     answer(200, JSON.stringify(manifest));
     const service = makeService();

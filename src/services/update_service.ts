@@ -111,7 +111,10 @@ export type UpdateServiceOptions = {
   /** The running package's build number (Android version code). */
   readInstalledCode: () => Promise<number>;
   readInstalledVersionName: () => Promise<string>;
-  /** The app's temporary (cache) directory, as a path the file operations understand. */
+  /**
+   * The folder the package is downloaded into (on the phone, a folder of the app's cache directory
+   * kept for it), as a path the file operations understand; created when missing.
+   */
   temporaryDirectory: () => Promise<string>;
   /** Whether the app may ask the system to install packages. */
   canInstallPackages: () => Promise<boolean>;
@@ -276,8 +279,10 @@ export class UpdateService {
   /** A check, unless one started less than the minimum interval ago (then undefined). */
   async checkIfDue(): Promise<UpdateCheck | undefined> {
     const last = this._lastCheckAt;
-    if (last !== undefined && this.scheduler.now() - last.getTime() < this.minCheckIntervalMs) {
-      return undefined;
+    if (last !== undefined) {
+      const elapsedMs = this.scheduler.now() - last.getTime();
+      // A clock set back since that check does not hold checks back until it has caught up.
+      if (elapsedMs >= 0 && elapsedMs < this.minCheckIntervalMs) return undefined;
     }
     return this.check();
   }
@@ -287,7 +292,7 @@ export class UpdateService {
   }
 
   /**
-   * Downloads the release's package into the temporary directory, reporting whole percentages as
+   * Downloads the release's package into the download folder, reporting whole percentages as
    * they change (0 first, 100 last), and verifies its digest. Rejects only with UpdateFailure.
    */
   async download(release: AppRelease, onProgress: (percent: number) => void): Promise<PackageFile> {

@@ -1,4 +1,6 @@
-import { UpdateService } from './update_service';
+import { Paths } from 'expo-file-system';
+
+import { liesDirectlyIn, UpdateService } from './update_service';
 import { platformUpdateOperations } from './update_service_platform';
 
 // Under Jest the app's installer module has no native side, as on a phone where it failed to link:
@@ -12,4 +14,12 @@ test('without the installer module, installs are refused and never handed on', a
 
 test('real() builds the service with the platform operations', () => {
   expect(UpdateService.real('https://releases.example.pe')).toBeInstanceOf(UpdateService);
+});
+
+test('the package is downloaded into the updates folder of the cache directory', async () => {
+  const folder = await platformUpdateOperations().temporaryDirectory();
+  expect(folder.replace(/\/$/, '')).toBe(`${Paths.cache.uri.replace(/\/$/, '')}/updates`);
+  // A package directly in the cache directory is outside the download folder.
+  expect(liesDirectlyIn(`${Paths.cache.uri}tavomi.apk`, folder)).toBe(false);
+  expect(liesDirectlyIn(`${folder}/tavomi.apk`, folder)).toBe(true);
 });

@@ -1,8 +1,9 @@
 // The update service's platform operations on Android: expo/fetch for the streamed download,
-// expo-application for the installed build, the cache directory of expo-file-system, and the app's
-// installer module for the install permission, the installer hand-off and a native SHA-256.
+// expo-application for the installed build, a folder of the cache directory of expo-file-system,
+// and the app's installer module for the install permission, the installer hand-off and a native
+// SHA-256.
 import * as Application from 'expo-application';
-import { Paths } from 'expo-file-system';
+import { Directory, Paths } from 'expo-file-system';
 import { fetch as expoFetch } from 'expo/fetch';
 
 import {
@@ -16,6 +17,12 @@ import { ExpoPackageFiles } from './package_files_expo';
 import type { UpdateServiceOptions } from './update_service';
 import { parseBuildNumber } from './update_service';
 
+/**
+ * The folder of the app's cache directory that holds the downloaded package, and nothing else: the
+ * installer module's file provider serves this folder only. The download creates it when missing.
+ */
+const updatesFolderName = 'updates';
+
 export function platformUpdateOperations(): Omit<UpdateServiceOptions, 'baseUrl'> {
   const files = new ExpoPackageFiles();
   return {
@@ -27,7 +34,7 @@ export function platformUpdateOperations(): Omit<UpdateServiceOptions, 'baseUrl'
       if (name === null) throw new Error('The platform reports no version name');
       return name;
     },
-    temporaryDirectory: async () => Paths.cache.uri,
+    temporaryDirectory: async () => new Directory(Paths.cache, updatesFolderName).uri,
     canInstallPackages: async () => canRequestPackageInstalls(),
     requestInstallPermission,
     openInstaller,
