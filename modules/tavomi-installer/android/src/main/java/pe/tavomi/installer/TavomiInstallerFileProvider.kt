@@ -11,8 +11,8 @@ internal const val PACKAGES_ROOT = "packages"
 internal const val PORTAL_ROOT = "worker-portal"
 
 // A class of its own, so that the manifest entry cannot clash with another library's FileProvider.
-// It serves only what the app hands out: a file directly in the cache directory (the update
-// package) and a file directly in the portal's folder (the last opened PDF); never a file of a
+// It serves only what the app hands out: a file directly in the cache's "updates" folder (the
+// update package) and a file directly in the portal's folder (the last opened PDF); never a file of a
 // subfolder, whatever a URI names. Nothing is deleted through it.
 class TavomiInstallerFileProvider : FileProvider() {
   override fun query(
