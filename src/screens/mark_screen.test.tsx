@@ -101,7 +101,7 @@ describe('the header and footer', () => {
     expect(screen.getByText('domingo 2 de marzo')).toBeOnTheScreen();
     expect(screen.getByText('Versión 1.4.2')).toBeOnTheScreen();
     expect(screen.getByText('Escanea el QR de recepción')).toBeOnTheScreen();
-    // A word joiner after each dash keeps each range on one line.
+    // Invisible joiners keep each shift on one line (the matcher folds the no-break spaces).
     expect(
       screen.getByText('Mañana 08:00–\u206013:00 · Tarde 15:00–\u206020:00'),
     ).toBeOnTheScreen();

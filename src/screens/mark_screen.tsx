@@ -46,8 +46,14 @@ export type MarkScreenProps = {
 
 /** Idle content to verdict and back. */
 const crossFadeMs = 250;
-/** A word joiner after each en dash: a line may break between the two ranges, never inside one. */
-const shiftHours = 'Mañana 08:00–13:00 · Tarde 15:00–20:00'.replaceAll('–', '–\u2060');
+/**
+ * The line may break only after the middle dot: no-break spaces tie each shift's name to its range
+ * and the dot to the first shift, and a word joiner after each en dash keeps a range whole.
+ */
+const shiftHours = 'Mañana 08:00–13:00 · Tarde 15:00–20:00'
+  .split(' · ')
+  .map((shift) => shift.replace(' ', '\u00a0').replaceAll('–', '–\u2060'))
+  .join('\u00a0· ');
 
 export function MarkScreen({
   scanner,

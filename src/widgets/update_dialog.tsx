@@ -201,5 +201,5 @@ const styles = StyleSheet.create({
   failure: { alignItems: 'flex-start', alignSelf: 'stretch' },
   failureTitle: fontFor(700),
   explanation: { marginTop: spacing.xs },
-  failureButton: { marginTop: spacing.md, alignSelf: 'stretch' },
+  failureButton: { marginTop: spacing.md },
 });

@@ -3,8 +3,10 @@ import * as fc from 'fast-check';
 import {
   type HeaderInterpolation,
   pinnedFromOffset,
+  pinnedStackHeight,
   stackedHeaderInterpolation,
   stackedHeaderTops,
+  touchOnPinnedHeaders,
 } from './stacked_headers';
 
 // Three headers 56 high at 200, 500 and 900 in the content.
@@ -55,6 +57,47 @@ test('an unmeasured header is pinned from then on wherever its row really is', (
           const from = pinnedFromOffset(i, known, tops.length, 56);
           if (from !== null && scroll >= from) expect(real[i]).toBe(i * 56);
         });
+      },
+    ),
+  );
+});
+
+// Touches with the headers at 200, 500 and 900, 56 high; y from the list's top edge.
+test.each<[string, number, number, (number | undefined)[], boolean]>([
+  ['nothing is pinned at rest', 10, 0, offsets, false],
+  ['a header still moving with its row is not pinned', 10, 190, offsets, false],
+  ['on the first pinned header', 10, 200, offsets, true],
+  ['just below the only pinned header', 56, 300, offsets, false],
+  ['on the second of two pinned headers', 100, 600, offsets, true],
+  ['just below two pinned headers', 112, 600, offsets, false],
+  ['on the third of three', 167, 5000, offsets, true],
+  ['below all three', 168, 5000, offsets, false],
+  ['above the list', -1, 5000, offsets, false],
+  ['on a header jumped over, shown pinned by a later one', 60, 5000, [200, undefined, 900], true],
+  [
+    'on a header jumped over with no later one laid out',
+    60,
+    5000,
+    [200, undefined, undefined],
+    false,
+  ],
+])('a touch %s (y %i, scrolled %i)', (_name, y, scroll, tops, hidden) => {
+  expect(touchOnPinnedHeaders(y, scroll, tops, 3, 56)).toBe(hidden);
+});
+
+test('the pinned stack is as tall as the headers standing in their slots', () => {
+  fc.assert(
+    fc.property(
+      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 0, maxLength: 8 }),
+      fc.integer({ min: -200, max: 5000 }),
+      (gaps, scroll) => {
+        const tops: number[] = [];
+        gaps.reduce((at, gap) => {
+          tops.push(at + gap);
+          return at + gap + 56;
+        }, 0);
+        const pinned = tops.filter((top, i) => top - scroll <= i * 56).length;
+        expect(pinnedStackHeight(scroll, tops, tops.length, 56)).toBe(pinned * 56);
       },
     ),
   );

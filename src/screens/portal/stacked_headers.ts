@@ -65,6 +65,46 @@ export function pinnedFromOffset(
   return null;
 }
 
+/**
+ * How far down from the list's top edge the pinned headers reach at `scrollOffset`: the headers
+ * pinned so far are always the first ones, stacked one below the other. A header not laid out
+ * counts once a later laid-out header shows it is pinned, as it is drawn.
+ */
+export function pinnedStackHeight(
+  scrollOffset: number,
+  headerTops: readonly (number | undefined)[],
+  headerCount: number,
+  headerHeight: number,
+): number {
+  let pinned = 0;
+  while (pinned < headerCount) {
+    const top = headerTops[pinned];
+    const pinsAt =
+      top === undefined
+        ? pinnedFromOffset(pinned, headerTops, headerCount, headerHeight)
+        : top - pinned * headerHeight;
+    if (pinsAt === null || scrollOffset < pinsAt) break;
+    pinned += 1;
+  }
+  return pinned * headerHeight;
+}
+
+/**
+ * Whether a touch `touchY` points below the list's top edge lands on the pinned headers, which
+ * hide the rows beneath them: such a touch must not reach those rows.
+ */
+export function touchOnPinnedHeaders(
+  touchY: number,
+  scrollOffset: number,
+  headerTops: readonly (number | undefined)[],
+  headerCount: number,
+  headerHeight: number,
+): boolean {
+  return (
+    touchY >= 0 && touchY < pinnedStackHeight(scrollOffset, headerTops, headerCount, headerHeight)
+  );
+}
+
 /** The headers' tops in the content as the list lays them out; a header not laid out is absent. */
 export type HeaderOffsetsSnapshot = { tops: readonly (number | undefined)[] };
 
