@@ -34,6 +34,7 @@ export const backend = {
     delay_ms?: number;
     status?: number;
     body?: unknown;
+    content_type?: string;
     drop?: boolean;
     malformed?: boolean;
     times?: number;
@@ -51,7 +52,9 @@ export const backend = {
     version_code?: number;
     notes?: string;
     random_bytes?: number;
-  }) => call('POST', '/__test/releases', release),
+  }) => call<{ apk_path: string; version_code: number }>('POST', '/__test/releases', release),
+  clock: (clock: { now?: string | null; running?: boolean; advance_ms?: number }) =>
+    call('POST', '/__test/clock', clock),
 };
 
 /** Polls until `probe` gives a value, or fails after `timeoutMs`. */
