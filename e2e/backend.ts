@@ -2,6 +2,8 @@
 
 export const apiUrl = requireEnv('E2E_API_URL');
 export const appUrl = requireEnv('E2E_APP_URL');
+/** The API address the web build was exported with (run.ts routes it to this file's backend). */
+export const routedApiUrl = process.env.E2E_ROUTED_API_URL ?? apiUrl;
 
 function requireEnv(name: string): string {
   const value = process.env[name];
@@ -23,6 +25,7 @@ async function call<T = unknown>(method: string, path: string, body?: unknown): 
 export type BackendState = {
   devices: { device_id: string; employee_id: string | null; device_hash: string | null }[];
   link_codes: { code: string; device_id: string; expires_in_s: number }[];
+  faults: { path: string; delay_ms: number; action: string | null; remaining: number | null }[];
 };
 
 export const backend = {

@@ -96,6 +96,9 @@ function serveRouter(port: number, slots: Slot[]): Promise<http.Server> {
       {
         host: '127.0.0.1',
         port: slot.backendPort,
+        // A fresh connection each time: a kept-alive one that the backend has meanwhile closed
+        // would turn into a dropped request here.
+        agent: false,
         method: req.method,
         path: req.url,
         headers: { ...req.headers, host: `127.0.0.1:${slot.backendPort}` },
