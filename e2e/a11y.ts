@@ -5,6 +5,8 @@ import fs from 'node:fs';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { phoneViewport } from './browser';
+
 import { report } from './report';
 
 const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -162,7 +164,7 @@ export async function movingParts(root: Locator, ms = 700): Promise<string[]> {
 }
 
 // The journeys run through tsx, which names inner functions with a helper the page lacks.
-const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f)';
+export const nameHelper = 'globalThis.__name = globalThis.__name || ((f) => f)';
 
 export type Clipped = { text: string; reason: string };
 
@@ -254,12 +256,14 @@ export async function clippedTexts(page: Page): Promise<Clipped[]> {
 
 /**
  * Doubles the size of every text on the page as a phone's text-size setting of 200 % would
- * (boxes of fixed size stay as they are). The web build cannot learn of this, so layouts that a
- * phone would adapt to its text scale are not adapted here: findings are approximations.
+ * (boxes of fixed size stay as they are), and returns what puts the sizes back. The web build
+ * cannot learn of this, so layouts that a phone would adapt to its text scale are not adapted
+ * here: findings are approximations.
  */
-export async function doubleTextSize(page: Page): Promise<void> {
+export async function doubleTextSize(page: Page): Promise<() => Promise<void>> {
   await page.evaluate(nameHelper);
   await page.evaluate(() => {
+    const kept: [HTMLElement, string, string][] = [];
     for (const el of document.querySelectorAll('body *')) {
       if (!(el instanceof HTMLElement)) continue;
       const hasText = [...el.childNodes].some(
@@ -267,10 +271,22 @@ export async function doubleTextSize(page: Page): Promise<void> {
       );
       if (!hasText) continue;
       const cs = getComputedStyle(el);
+      kept.push([el, el.style.fontSize, el.style.lineHeight]);
       el.style.fontSize = `${parseFloat(cs.fontSize) * 2}px`;
       if (cs.lineHeight.endsWith('px')) el.style.lineHeight = `${parseFloat(cs.lineHeight) * 2}px`;
     }
+    (window as unknown as { __textSizes: typeof kept }).__textSizes = kept;
   });
+  return async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __textSizes?: [HTMLElement, string, string][] };
+      for (const [el, fontSize, lineHeight] of w.__textSizes ?? []) {
+        el.style.fontSize = fontSize;
+        el.style.lineHeight = lineHeight;
+      }
+      delete w.__textSizes;
+    });
+  };
 }
 
 export const describeClipped = (list: Clipped[]) =>
@@ -295,5 +311,33 @@ export class Findings {
 
   assertNone(): void {
     assert.equal(this.found.length, 0, `\n${this.found.join('\n\n')}`);
+  }
+}
+
+/** 200 % browser zoom of the journeys' phone: half as many CSS pixels each way. */
+export const zoomedViewport = { width: phoneViewport.width / 2, height: phoneViewport.height / 2 };
+/** The smallest phone the app supports. */
+export const smallViewport = { width: 360, height: 640 };
+
+/** The texts clipped with the window at `size`; the phone's size is put back afterwards. */
+export async function clippedAt(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  await page.waitForTimeout(300);
+  const found = await clippedTexts(page);
+  await page.setViewportSize(phoneViewport);
+  await page.waitForTimeout(300);
+  return found;
+}
+
+/** Records as findings what is clipped at 200 % zoom and on the smallest phone. */
+export async function checkWhole(findings: Findings, page: Page, state: string): Promise<void> {
+  for (const [label, size] of [
+    ['200 % zoom', zoomedViewport],
+    ['360 × 640', smallViewport],
+  ] as const) {
+    const clipped = await clippedAt(page, size);
+    await findings.softly(`${state} at ${label}`, () =>
+      assert.deepEqual(clipped, [], `clipped: ${describeClipped(clipped)}`),
+    );
   }
 }

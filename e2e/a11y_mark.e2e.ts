@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   checkAxe,
+  checkWhole,
   clippedTexts,
   describeClipped,
   describeFocus,
@@ -20,11 +21,11 @@ import {
   tabTo,
 } from './a11y';
 import { backend } from './backend';
-import { launchBrowser, phoneViewport } from './browser';
+import { launchBrowser } from './browser';
 import { fakeCameraArgs, qrVideoFile } from './fake_camera';
 import { linkedPhone, markButton } from './phone';
 import { report } from './report';
-import { shot, smallPhone } from './shots';
+import { shot } from './shots';
 
 // A Tuesday, 07:58 in Lima: the morning entry window is open.
 const markInstant = '2026-12-15T12:58:00Z';
@@ -55,17 +56,6 @@ async function markFromKeyboard(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function clippedAt(page: Page, size: { width: number; height: number }) {
-  await page.setViewportSize(size);
-  await page.waitForTimeout(300);
-  const found = await clippedTexts(page);
-  await page.setViewportSize(phoneViewport);
-  await page.waitForTimeout(300);
-  return found;
-}
-
-const zoomed = { width: phoneViewport.width / 2, height: phoneViewport.height / 2 };
-
 test('the mark screen passes axe idle, busy, with a verdict and with a message, all from the keyboard', async () => {
   browser = await cameraBrowser('kiosk code');
   const page = await linkedPhone(browser, { geolocation: clinic });
@@ -74,10 +64,7 @@ test('the mark screen passes axe idle, busy, with a verdict and with a message, 
   await markButton(page).waitFor();
   await findings.softly('idle', () => checkAxe(page, 'mark screen, idle'));
   await shot(page, 'mark-idle');
-  const idleClipped = await clippedAt(page, zoomed);
-  await findings.softly('idle at 200 % zoom', () =>
-    assert.deepEqual(idleClipped, [], describeClipped(idleClipped)),
-  );
+  await checkWhole(findings, page, 'idle');
 
   // Busy: the mark is held by the backend after the scan, so the busy state stays on screen.
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 3_000, times: 1 });
@@ -110,16 +97,10 @@ test('the mark screen passes axe idle, busy, with a verdict and with a message, 
   await findings.softly('verdict announced', () =>
     assert.ok(announced, 'the verdict is neither in a live region nor focused'),
   );
-  const verdictZoomed = await clippedAt(page, zoomed);
-  await findings.softly('verdict at 200 % zoom', () =>
-    assert.deepEqual(verdictZoomed, [], describeClipped(verdictZoomed)),
-  );
-  const verdictSmall = await clippedAt(page, smallPhone);
-  await findings.softly('verdict at 360 × 640', () =>
-    assert.deepEqual(verdictSmall, [], describeClipped(verdictSmall)),
-  );
-  await doubleTextSize(page);
+  await checkWhole(findings, page, 'verdict');
+  const restoreTextSize = await doubleTextSize(page);
   const verdictScaled = await clippedTexts(page);
+  await restoreTextSize();
   if (verdictScaled.length > 0) {
     report({ kind: 'note', topic: 'verdict, text at 200 %', text: describeClipped(verdictScaled) });
   }
@@ -163,6 +144,7 @@ test('the camera page passes axe, holds the keyboard, closes with Escape and giv
   await page.waitForTimeout(1_000);
   await findings.softly('camera page', () => checkAxe(page, 'camera page'));
   await shot(page, 'camera');
+  await checkWhole(findings, page, 'camera page');
 
   const inPage = await focused(page);
   await findings.softly('focus on opening', () =>

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   checkAxe,
+  checkWhole,
   clippedTexts,
   describeClipped,
   describeFocus,
@@ -19,7 +20,7 @@ import {
   tabTo,
 } from './a11y';
 import { backend } from './backend';
-import { launchBrowser, phoneViewport } from './browser';
+import { launchBrowser } from './browser';
 import { codeOnScreen, linkedPhone, openApp } from './phone';
 import { report } from './report';
 import { shot } from './shots';
@@ -52,8 +53,10 @@ test('the start-up failure passes axe, and "Reintentar" works from the keyboard'
   await backend.fault({ path: '/device/register', drop: true });
   const page = await openApp(browser);
   await page.getByText(failureText).waitFor({ timeout: 25_000 });
-  await checkAxe(page, 'start-up failure');
+  const findings = new Findings();
+  await findings.softly('axe', () => checkAxe(page, 'start-up failure'));
   await shot(page, 'startup-failed');
+  await checkWhole(findings, page, 'start-up failure');
 
   const order = await tabOrder(page);
   assert.deepEqual(
@@ -66,6 +69,7 @@ test('the start-up failure passes axe, and "Reintentar" works from the keyboard'
   await page.keyboard.press('Enter');
   await page.getByText('Vincula este teléfono').waitFor({ timeout: 25_000 });
   await page.context().close();
+  findings.assertNone();
 });
 
 test('the link screen with its code passes axe and keeps the code whole at 200 % zoom', async () => {
@@ -81,20 +85,13 @@ test('the link screen with its code passes axe and keeps the code whole at 200 %
   const lang = await page.evaluate(() => document.documentElement.lang.toLowerCase());
   await findings.softly('page language', () => assert.match(lang, /^es\b/));
 
-  // 200 % browser zoom: the window is half as wide in CSS pixels.
-  await page.setViewportSize({ width: phoneViewport.width / 2, height: phoneViewport.height / 2 });
-  await page.waitForTimeout(300);
-  const zoomed = await clippedTexts(page);
-  await page.setViewportSize(phoneViewport);
-  await page.waitForTimeout(300);
-  await doubleTextSize(page);
+  await checkWhole(findings, page, 'link screen');
+  const restoreTextSize = await doubleTextSize(page);
   const scaled = await clippedTexts(page);
+  await restoreTextSize();
   if (scaled.length > 0) {
     report({ kind: 'note', topic: 'link screen, text at 200 %', text: describeClipped(scaled) });
   }
-  await findings.softly('200 % zoom', () =>
-    assert.deepEqual(zoomed, [], `clipped: ${describeClipped(zoomed)}`),
-  );
   await page.context().close();
   findings.assertNone();
 });
@@ -108,14 +105,17 @@ test('the link failure card passes axe, and "Reintentar" works with Space', asyn
   });
   const page = await openApp(browser);
   await page.getByText(linkFailureText).waitFor({ timeout: 25_000 });
-  await checkAxe(page, 'link failure card');
+  const findings = new Findings();
+  await findings.softly('axe', () => checkAxe(page, 'link failure card'));
   await shot(page, 'link-failed');
+  await checkWhole(findings, page, 'link failure card');
 
   await backend.clearFaults();
   await tabTo(page, 'Reintentar');
   await page.keyboard.press(' ');
   await page.getByText('Muestra este código a administración').waitFor({ timeout: 25_000 });
   await page.context().close();
+  findings.assertNone();
 });
 
 /** Publishes a build newer than the app's and reads its package's path on the release server. */
@@ -148,6 +148,7 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
   );
   await findings.softly('offer', () => checkAxe(page, 'update dialog, offer'));
   await shot(page, 'update-offer');
+  await checkWhole(findings, page, 'update dialog');
   await findings.softly('offer', () => dialogFocusHolds(page, 'offer'));
 
   // Downloading: the package answers late, so the progress stays on screen.

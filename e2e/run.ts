@@ -172,6 +172,8 @@ function runFile(file: string, slot: Slot, apiUrl: string, reportDir: string): P
       'tsx',
       '--test',
       '--test-concurrency=1',
+      // A journey that hangs fails alone instead of holding the run.
+      '--test-timeout=240000',
       '--test-reporter=tap',
       `--test-reporter-destination=${tapFile}`,
       file,
@@ -219,8 +221,8 @@ function journeyFiles(): string[] {
     fs
       .readdirSync(__dirname)
       .filter((f) => f.endsWith('.e2e.ts'))
-      .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-      .filter((f) => !skip.some((s) => f.includes(s)))
+      .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
+      .filter((f) => !skip.some((s) => f.startsWith(s)))
       .map((f) => path.join(__dirname, f))
       // The longest files first (size stands in for run time), so no worker ends far behind.
       .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)
@@ -316,10 +318,12 @@ async function main(): Promise<number> {
   return failed === 0 && passed > 0 ? 0 : 1;
 }
 
-process.on('SIGINT', () => {
-  stopAll();
-  process.exit(130);
-});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
 
 main().then(
   (code) => process.exit(code),
