@@ -159,6 +159,31 @@ async function stopBackend(backend: ChildProcess): Promise<void> {
   await exited;
 }
 
+/**
+ * Waits until nothing answers at `url` any more: a journey may have restarted the backend itself,
+ * and that process must be gone before the next file's backend takes the port.
+ */
+async function portFreed(url: string): Promise<void> {
+  const answers = async () => {
+    try {
+      await fetch(`${url}/`, { signal: AbortSignal.timeout(2_000) });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const deadline = Date.now() + 20_000;
+  let askedToStop = false;
+  while (await answers()) {
+    if (!askedToStop) {
+      askedToStop = true;
+      await fetch(`${url}/__test/shutdown`, { method: 'POST' }).catch(() => undefined);
+    }
+    if (Date.now() > deadline) throw new Error(`the backend at ${url} does not stop`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 type FileResult = { file: string; passed: number; failed: number; ms: number };
 
 /** Runs one journey file in a slot; its output is printed whole when it ends. */
@@ -297,6 +322,7 @@ async function main(): Promise<number> {
         await waitFor(`${slot.backendUrl}/`, 30_000);
         results.push(await runFile(file, slot, apiUrl, reportDir));
         await stopBackend(backend);
+        await portFreed(slot.backendUrl);
       }
     }),
   );
