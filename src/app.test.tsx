@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FakePortalService } from '../test/fake_portal_service';
 import { testMetrics } from '../test/render';
 import { App, type AppProps } from './app';
 import { AppRelease } from './models/app_release';
@@ -45,6 +46,7 @@ function fakes(options: {
     deviceService: { deviceHash: jest.fn(async () => 'h') },
     attendanceService: { mark: jest.fn(), geofenceEnabled: jest.fn(async () => true) },
     updateService,
+    portalService: new FakePortalService(),
     updateCheckInterval: 300_000,
   } as unknown as AppProps;
   return { props, sessionService, linkService, updateService };
@@ -86,6 +88,19 @@ test('a linked phone opens on the mark screen, whose version line appears once i
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('Hola, Ana')).toBeTruthy();
   expect(screen.getByText('Versión 1.4.2')).toBeTruthy();
+});
+
+test.each([
+  [false, ['Marcar', 'Asistencia', 'Boletas', 'Mi ficha']],
+  [true, ['Marcar', 'Asistencia']],
+])('the linked home is the portal with the mark screen first (intern %p)', async (intern, tabs) => {
+  const { props } = fakes({ status: async () => new Linked('Ana', true, intern) });
+  renderApp(props);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(tabs);
+  expect(screen.getByRole('tab', { name: 'Marcar', selected: true })).toBeTruthy();
+  expect(screen.getByText('Hola, Ana')).toBeTruthy();
+  expect((props.portalService as FakePortalService).calls).toEqual([]);
 });
 
 test('an available release opens the update dialog over the link screen', async () => {

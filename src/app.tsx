@@ -10,10 +10,12 @@ import { useAppFonts } from './fonts_platform';
 import type { AppRelease } from './models/app_release';
 import { LinkScreen } from './screens/link_screen';
 import { MarkScreen } from './screens/mark_screen';
+import { PortalScreen } from './screens/portal_screen';
 import type { AttendanceService } from './services/attendance_service';
 import type { DeviceService } from './services/device_service';
 import type { Linked, LinkService } from './services/link_service';
 import type { LocationService } from './services/location_service';
+import type { PortalReads } from './services/portal_service';
 import type { QrScanner } from './services/qr_scanner';
 import type { SessionService } from './services/session_service';
 import { UpdateAvailable, type UpdateCheck, type UpdateService } from './services/update_service';
@@ -30,6 +32,7 @@ export type AppProps = {
   deviceService: DeviceService;
   attendanceService: AttendanceService;
   updateService: UpdateService;
+  portalService: PortalReads;
   /** Milliseconds between periodic update checks in the foreground. */
   updateCheckInterval: number;
 };
@@ -118,15 +121,22 @@ export function App(props: AppProps) {
       screen = <LinkScreen linkService={props.linkService} onLinked={(l) => state?._onLinked(l)} />;
       break;
     case _Stage.linked:
+      // The linked home: the portal, whose first tab is the mark screen.
       screen = (
-        <MarkScreen
-          scanner={props.qrScanner}
-          locationService={props.locationService}
-          deviceService={props.deviceService}
-          attendanceService={props.attendanceService}
-          employeeName={snapshot.linked?.employeeName ?? ''}
-          onUnregisteredDevice={() => state?._onUnregisteredDevice()}
-          versionName={snapshot.installedVersionName}
+        <PortalScreen
+          markScreen={
+            <MarkScreen
+              scanner={props.qrScanner}
+              locationService={props.locationService}
+              deviceService={props.deviceService}
+              attendanceService={props.attendanceService}
+              employeeName={snapshot.linked?.employeeName ?? ''}
+              onUnregisteredDevice={() => state?._onUnregisteredDevice()}
+              versionName={snapshot.installedVersionName}
+            />
+          }
+          portalService={props.portalService}
+          intern={snapshot.linked?.intern ?? false}
         />
       );
       break;

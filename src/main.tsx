@@ -10,6 +10,7 @@ import { AttendanceService } from './services/attendance_service';
 import { DeviceService } from './services/device_service';
 import { LinkService } from './services/link_service';
 import { LocationService } from './services/location_service';
+import { PortalService } from './services/portal_service';
 import { MobileScannerQrScanner } from './services/qr_scanner';
 import { SecureTokenStore } from './services/secure_token_store';
 import { ApiDeviceRegistrar, SessionService } from './services/session_service';
@@ -39,6 +40,9 @@ export function main(): void {
   );
   const locationService = new LocationService();
   const attendanceService = new AttendanceService(apiClient, markPolicyTimeLimit);
+  // Its own HTTP client for file downloads; the temporary folder and the PDF viewer are the
+  // platform's defaults.
+  const portalService = new PortalService(apiClient, newHttpClient());
   const updateService = UpdateService.real(settings.releaseBaseUrl);
   const qrScanner = new MobileScannerQrScanner();
 
@@ -52,6 +56,7 @@ export function main(): void {
         deviceService={deviceService}
         attendanceService={attendanceService}
         updateService={updateService}
+        portalService={portalService}
         updateCheckInterval={updateCheckInterval}
       />
     );

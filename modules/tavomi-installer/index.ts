@@ -1,5 +1,6 @@
 // The app's installer bridge: the Android "install unknown apps" permission, the hand-off of a
-// stored package to the system installer, and a native SHA-256 of a file. The native module exists
+// stored package to the system installer, a native SHA-256 of a file, and the hand-off of a portal
+// PDF to the phone's viewer. The native module exists
 // only in the Android build; on the web build and under Jest every function reports "not available".
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
@@ -8,6 +9,7 @@ type TavomiInstallerNative = {
   requestInstallPermission(): Promise<boolean>;
   openInstaller(path: string): Promise<boolean>;
   sha256OfFile(path: string): Promise<string>;
+  viewPdf(path: string): Promise<boolean>;
 };
 
 const native = requireOptionalNativeModule<TavomiInstallerNative>('TavomiInstaller');
@@ -36,4 +38,12 @@ export async function openInstaller(path: string): Promise<boolean> {
 /** SHA-256 of a stored file (a path or file:// URI) as 64 lower-case hex digits, computed natively. */
 export function nativeSha256OfFile(): ((path: string) => Promise<string>) | null {
   return native === null ? null : (path) => native.sha256OfFile(path);
+}
+
+/**
+ * Hands a PDF of the portal's working folder (a path or file:// URI) to another app, with a read
+ * grant on its content URI; true when a viewer took it, false for a file outside that folder.
+ */
+export async function viewPdf(path: string): Promise<boolean> {
+  return native === null ? false : native.viewPdf(path);
 }

@@ -39,6 +39,17 @@ export interface PackageFiles {
   deleteIfExists(path: string): Promise<void>;
 }
 
+/** A direct entry of a directory; `isFile` only for a regular file (not a folder, not a link). */
+export type DirectoryEntry = { readonly path: string; readonly isFile: boolean };
+
+/** The file operations with the two that a working folder needs besides: listing and moving. */
+export interface FolderFiles extends PackageFiles {
+  /** The directory's direct entries, not recursively. */
+  list(directory: string): Promise<DirectoryEntry[]>;
+  /** Moves a file to another path of the same file system, replacing what was there. */
+  move(from: string, to: string): Promise<void>;
+}
+
 /** Path of a file in a directory, whether or not the directory is written with a final "/". */
 export function joinPath(directory: string, name: string): string {
   return `${directory.endsWith('/') ? directory.slice(0, -1) : directory}/${name}`;

@@ -2,7 +2,7 @@
 // becomes a FileSystemError so that a failed clean-up can be told from a fault in the code.
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import type { PackageFiles, PackageSink, PackageSource } from './package_files';
+import type { DirectoryEntry, FolderFiles, PackageSink, PackageSource } from './package_files';
 import { FileSystemError } from './package_files';
 
 // Large enough that the per-call bridge cost is small beside the copy, small enough to stay far
@@ -20,7 +20,7 @@ function guarded<T>(what: string, operation: () => T): T {
   }
 }
 
-export class ExpoPackageFiles implements PackageFiles {
+export class ExpoPackageFiles implements FolderFiles {
   async createDirectory(path: string): Promise<void> {
     guarded(`create ${path}`, () => {
       const directory = new Directory(path);
@@ -56,5 +56,26 @@ export class ExpoPackageFiles implements PackageFiles {
       const file = new File(path);
       if (file.exists) file.delete();
     });
+  }
+
+  // expo-file-system tells folders from files only: a link to a file lists as a file. The app makes
+  // no links in its own cache.
+  async list(directory: string): Promise<DirectoryEntry[]> {
+    return guarded(`list ${directory}`, () =>
+      new Directory(directory)
+        .list()
+        .map((entry) => ({ path: entry.uri, isFile: entry instanceof File })),
+    );
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    try {
+      await new File(from).move(new File(to), { overwrite: true });
+    } catch (error) {
+      throw new FileSystemError(
+        `move ${from}: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
   }
 }

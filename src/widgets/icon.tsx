@@ -24,6 +24,32 @@ import WarningAmberRound from '@material-design-icons/svg/round/warning_amber.sv
 import WifiOffRound from '@material-design-icons/svg/round/wifi_off.svg';
 import ErrorOutlined from '@material-design-icons/svg/outlined/error_outline.svg';
 
+// The portal: bottom navigation (outlined, and filled when selected), tabs, file cards, messages.
+import AssignmentOutlined from '@material-design-icons/svg/outlined/assignment.svg';
+import CalendarMonthFilled from '@material-design-icons/svg/filled/calendar_month.svg';
+import CalendarMonthOutlined from '@material-design-icons/svg/outlined/calendar_month.svg';
+import CloudOffOutlined from '@material-design-icons/svg/outlined/cloud_off.svg';
+import DescriptionOutlined from '@material-design-icons/svg/outlined/description.svg';
+import EventAvailableOutlined from '@material-design-icons/svg/outlined/event_available.svg';
+import EventBusyOutlined from '@material-design-icons/svg/outlined/event_busy.svg';
+import FolderOpenOutlined from '@material-design-icons/svg/outlined/folder_open.svg';
+import FolderOutlined from '@material-design-icons/svg/outlined/folder.svg';
+import PersonFilled from '@material-design-icons/svg/filled/person.svg';
+import PersonOutlineFilled from '@material-design-icons/svg/filled/person_outline.svg';
+import PersonSearchOutlined from '@material-design-icons/svg/outlined/person_search.svg';
+import PictureAsPdfOutlined from '@material-design-icons/svg/outlined/picture_as_pdf.svg';
+import QrCodeScannerFilled from '@material-design-icons/svg/filled/qr_code_scanner.svg';
+import QrCodeScannerOutlined from '@material-design-icons/svg/outlined/qr_code_scanner.svg';
+import ReceiptLongFilled from '@material-design-icons/svg/filled/receipt_long.svg';
+import ReceiptLongOutlined from '@material-design-icons/svg/outlined/receipt_long.svg';
+import RefreshFilled from '@material-design-icons/svg/filled/refresh.svg';
+import SavingsOutlined from '@material-design-icons/svg/outlined/savings.svg';
+import ScheduleOutlined from '@material-design-icons/svg/outlined/schedule.svg';
+import TaskAltFilled from '@material-design-icons/svg/filled/task_alt.svg';
+import TimelapseOutlined from '@material-design-icons/svg/outlined/timelapse.svg';
+import VerifiedOutlined from '@material-design-icons/svg/outlined/verified.svg';
+import WorkspacePremiumOutlined from '@material-design-icons/svg/outlined/workspace_premium.svg';
+
 /** Glyphs by their Material name and style (filled, outlined, round). */
 const glyphs = {
   'round/arrow_back': ArrowBackRound,
@@ -43,6 +69,30 @@ const glyphs = {
   'round/warning_amber': WarningAmberRound,
   'round/wifi_off': WifiOffRound,
   'outlined/error_outline': ErrorOutlined,
+  'filled/calendar_month': CalendarMonthFilled,
+  'filled/person': PersonFilled,
+  'filled/person_outline': PersonOutlineFilled,
+  'filled/qr_code_scanner': QrCodeScannerFilled,
+  'filled/receipt_long': ReceiptLongFilled,
+  'filled/refresh': RefreshFilled,
+  'filled/task_alt': TaskAltFilled,
+  'outlined/assignment': AssignmentOutlined,
+  'outlined/calendar_month': CalendarMonthOutlined,
+  'outlined/cloud_off': CloudOffOutlined,
+  'outlined/description': DescriptionOutlined,
+  'outlined/event_available': EventAvailableOutlined,
+  'outlined/event_busy': EventBusyOutlined,
+  'outlined/folder': FolderOutlined,
+  'outlined/folder_open': FolderOpenOutlined,
+  'outlined/person_search': PersonSearchOutlined,
+  'outlined/picture_as_pdf': PictureAsPdfOutlined,
+  'outlined/qr_code_scanner': QrCodeScannerOutlined,
+  'outlined/receipt_long': ReceiptLongOutlined,
+  'outlined/savings': SavingsOutlined,
+  'outlined/schedule': ScheduleOutlined,
+  'outlined/timelapse': TimelapseOutlined,
+  'outlined/verified': VerifiedOutlined,
+  'outlined/workspace_premium': WorkspacePremiumOutlined,
 } satisfies Record<string, React.FC<SvgProps>>;
 
 export type IconName = keyof typeof glyphs;

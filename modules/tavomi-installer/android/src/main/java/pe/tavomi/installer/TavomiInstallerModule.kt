@@ -19,7 +19,10 @@ import java.security.MessageDigest
 
 private const val PERMISSION_REQUEST_CODE = 0x7A60
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
+private const val PDF_MIME_TYPE = "application/pdf"
 private const val DIGEST_BUFFER_BYTES = 256 * 1024
+// The portal's working folder in the cache directory, written by the JavaScript side.
+private const val PORTAL_FOLDER = "worker-portal"
 
 class TavomiInstallerModule : Module() {
   private val context: Context
@@ -55,11 +58,7 @@ class TavomiInstallerModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("openInstaller") { path: String ->
-      val uri = FileProvider.getUriForFile(
-        context,
-        "${context.packageName}.tavomi.installer.files",
-        fileOf(path)
-      )
+      val uri = FileProvider.getUriForFile(context, authority, fileOf(path))
       val intent = Intent(Intent.ACTION_VIEW).apply {
         setDataAndType(uri, PACKAGE_MIME_TYPE)
         addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
@@ -71,6 +70,10 @@ class TavomiInstallerModule : Module() {
       } catch (e: ActivityNotFoundException) {
         false
       }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("viewPdf") { path: String ->
+      viewPdf(path)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("sha256OfFile") { path: String ->
@@ -92,6 +95,34 @@ class TavomiInstallerModule : Module() {
       pendingRequest = null
     }
   }
+
+  // Hands a PDF of the portal's folder to a viewer, with a read grant on its content URI. False for
+  // a file outside that folder (a link out of it included), a missing file, no viewer, or any other
+  // failure.
+  private fun viewPdf(path: String): Boolean =
+    try {
+      val file = fileOf(path).canonicalFile
+      val folder = File(context.cacheDir, PORTAL_FOLDER).canonicalFile
+      if (file.parentFile != folder || !file.isFile) {
+        false
+      } else {
+        val uri = FileProvider.getUriForFile(context, authority, file)
+        val intent = Intent(Intent.ACTION_VIEW).apply {
+          setDataAndType(uri, PDF_MIME_TYPE)
+          addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+          addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+        }
+        context.startActivity(intent)
+        true
+      }
+    } catch (e: Exception) {
+      // ActivityNotFoundException (no viewer), SecurityException, IllegalArgumentException
+      // (outside the provider's roots), IOException (canonical path).
+      false
+    }
+
+  private val authority: String
+    get() = "${context.packageName}.tavomi.installer.files"
 
   private fun canRequestPackageInstalls(): Boolean =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {

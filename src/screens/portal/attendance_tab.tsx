@@ -1,0 +1,312 @@
+// The "Asistencia" tab: the month's summary and one card per working day with its shifts, and the
+// period bar above it that steps through months or opens the period picker. The tab reads nothing:
+// it draws the rows the portal screen loaded.
+import React, { memo, useMemo } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+
+import type { JsonObject } from '../../models/json';
+import { pad2 } from '../../models/lima_time';
+import { noValue } from '../../models/portal_time';
+import { cardBorder, fontFor, spacing } from '../../theme';
+import { Icon, type IconName } from '../../widgets/icon';
+import { useOverlayHost } from '../../widgets/overlay_host';
+import {
+  _statusColor,
+  attendanceMonthNames,
+  firstPeriod,
+  groupDays,
+  isToday,
+  lateMinutesOf,
+  lastPeriod,
+  movePeriod,
+  shiftTitle,
+  summarise,
+  weekdayOf,
+  type AttendanceDay,
+} from './attendance_rows';
+import { pickPeriod } from './period_picker';
+import {
+  PortalCard,
+  portalDate,
+  PortalList,
+  PortalMessage,
+  PortalPill,
+  portalPrimary,
+  portalSecondary,
+  portalTeal,
+  portalTime,
+  tabularFigures,
+} from './portal_widgets';
+
+export type AttendanceTabProps = {
+  rows: readonly JsonObject[];
+  /** Lima's current date and time, from `limaDateTime`. */
+  today: Date;
+};
+
+type Metric = { label: string; value: string; icon: IconName; color: string };
+
+export function AttendanceTab({ rows, today }: AttendanceTabProps) {
+  // Once per set of rows: the screen redraws the tab (today moves on) without new rows.
+  const summary = useMemo(() => summarise(rows), [rows]);
+  const days = useMemo(() => groupDays(rows), [rows]);
+  const metrics: Metric[] = [
+    {
+      label: 'Asistencias',
+      value: String(summary.attended),
+      icon: 'filled/task_alt',
+      color: '#216343',
+    },
+    {
+      label: 'Tardanzas',
+      value: String(summary.late),
+      icon: 'outlined/schedule',
+      color: '#805500',
+    },
+    {
+      label: 'Faltas',
+      value: String(summary.absent),
+      icon: 'outlined/event_busy',
+      color: '#AF2638',
+    },
+    {
+      label: 'Minutos de tardanza',
+      value: `${summary.lateMinutes} min`,
+      icon: 'outlined/timelapse',
+      color: '#234B85',
+    },
+  ];
+
+  const summaryCard = (
+    <PortalCard key="summary">
+      <Text variant="titleMedium" style={styles.cardTitle}>
+        Resumen del mes
+      </Text>
+      <Text style={styles.caption}>Cantidad de turnos por estado</Text>
+      <View style={styles.metrics}>
+        {metrics.map((metric) => (
+          <_metric key={metric.label} {...metric} />
+        ))}
+      </View>
+    </PortalCard>
+  );
+
+  if (days.length === 0) {
+    return (
+      <PortalList>
+        {summaryCard}
+        <PortalMessage
+          key="empty"
+          icon="outlined/event_available"
+          title="No hay asistencia registrada para este mes."
+          body="Cuando registres tu asistencia, aparecerá aquí."
+        />
+      </PortalList>
+    );
+  }
+  return (
+    <PortalList>
+      {summaryCard}
+      <Text key="heading" variant="titleMedium" accessibilityRole="header" style={styles.cardTitle}>
+        Detalle de asistencia
+      </Text>
+      {days.map((day) => (
+        <_day key={`day-${day.workDate}`} day={day} today={isToday(day.date, today)} />
+      ))}
+    </PortalList>
+  );
+}
+
+function MetricView({ label, value, icon, color }: Metric) {
+  return (
+    <View style={styles.metric} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Icon name={icon} size={20} color={color} />
+      <Text variant="headlineSmall" style={[styles.metricValue, { color }]}>
+        {value}
+      </Text>
+      <Text variant="bodySmall" style={styles.secondary}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+const _metric = MetricView;
+
+type DayProps = {
+  day: AttendanceDay;
+  today: boolean;
+};
+
+/** One working day: the date column and a block per shift. Redrawn only when its day changes. */
+const DayCard = memo(function DayCard({ day, today }: DayProps) {
+  const { fontScale } = useWindowDimensions();
+  // 24-point text drawn larger than 32 points needs a wider date column.
+  const dateWidth = 24 * fontScale > 32 ? 72 : 48;
+  const { date } = day;
+  return (
+    <PortalCard highlight={today} accessibilityLabel={portalDate(day.workDate)}>
+      <View style={styles.dayRow}>
+        <View style={[styles.dateColumn, { width: dateWidth }]}>
+          <Text variant="headlineSmall" style={styles.dayNumber}>
+            {date !== null ? pad2(date.day) : noValue}
+          </Text>
+          <Text style={styles.secondary}>{date !== null ? weekdayOf(date) : noValue}</Text>
+          {today ? <Text style={styles.today}>Hoy</Text> : null}
+        </View>
+        <View style={styles.shifts}>
+          {day.rows.map((row, index) => (
+            <View key={index}>
+              {index > 0 ? <View style={styles.divider} /> : null}
+              <ShiftBlock row={row} />
+            </View>
+          ))}
+        </View>
+      </View>
+    </PortalCard>
+  );
+});
+const _day = DayCard;
+
+function ShiftBlock({ row }: { row: JsonObject }) {
+  const status = _statusColor(row.status);
+  const late = lateMinutesOf(row);
+  return (
+    <View>
+      <Text variant="titleSmall" style={styles.shiftTitle}>
+        {shiftTitle(row.shift)}
+      </Text>
+      <View style={styles.times}>
+        <_time label="Entrada" value={portalTime(row.entry_at)} />
+        <_time label="Salida" value={portalTime(row.exit_at)} />
+      </View>
+      <View style={styles.statusLine}>
+        <PortalPill label={status.label} color={status.color} />
+        {late !== null && late > 0 ? (
+          <Text style={[styles.secondary, tabularFigures]}>{`${late} min`}</Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function TimeView({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.time}>
+      <Text variant="labelSmall" style={styles.secondary}>
+        {label}
+      </Text>
+      <Text variant="titleMedium" style={[styles.timeValue, tabularFigures]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+const _time = TimeView;
+
+export type AttendancePeriodProps = {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  onChange: (year: number, month: number) => void;
+};
+
+/** The period bar: a month back, the month and year (opens the picker), a month forward. */
+export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProps) {
+  const host = useOverlayHost();
+  const atFirst = year === firstPeriod.year && month === firstPeriod.month;
+  const atLast = year === lastPeriod.year && month === lastPeriod.month;
+
+  const _move = (delta: number) => {
+    const next = movePeriod({ year, month }, delta);
+    if (next !== null) onChange(next.year, next.month);
+  };
+  const _pick = async () => {
+    const chosen = await pickPeriod(host, { year, month });
+    // Also the shown month: the screen then loads it again.
+    if (chosen !== null) onChange(chosen.year, chosen.month);
+  };
+
+  return (
+    <View style={styles.periodBar}>
+      <IconButton
+        icon="round/chevron_left"
+        accessibilityLabel="Mes anterior"
+        disabled={atFirst}
+        onPress={() => _move(-1)}
+        style={styles.periodStep}
+      />
+      <TouchableRipple
+        testID="attendance-period"
+        onPress={() => void _pick()}
+        accessibilityRole="button"
+        borderless
+        style={styles.periodButton}
+      >
+        <View style={styles.periodLabel}>
+          <Text testID="attendance-month" variant="titleMedium" style={styles.periodText}>
+            {attendanceMonthNames[month - 1] ?? ''}
+          </Text>
+          <Text testID="attendance-year" variant="titleMedium" style={styles.periodText}>
+            {` ${year}`}
+          </Text>
+          <Icon name="round/expand_more" size={20} color={portalPrimary} />
+        </View>
+      </TouchableRipple>
+      <IconButton
+        icon="round/chevron_right"
+        accessibilityLabel="Mes siguiente"
+        disabled={atLast}
+        onPress={() => _move(1)}
+        style={styles.periodStep}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cardTitle: { color: portalPrimary, ...fontFor(600) },
+  caption: { fontSize: 12, color: portalSecondary, marginTop: spacing.xxs },
+  secondary: { color: portalSecondary },
+  metrics: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: spacing.lg,
+    rowGap: spacing.xxl,
+    marginTop: spacing.lg,
+  },
+  // Two figures a line: (width − 16) / 2 each, as the column gap is 16.
+  metric: { flexBasis: '45%', flexGrow: 1 },
+  metricValue: { ...fontFor(700), ...tabularFigures, marginTop: spacing.xs },
+  dayRow: { flexDirection: 'row' },
+  dateColumn: { alignItems: 'center', marginRight: spacing.md },
+  dayNumber: { color: portalPrimary, ...fontFor(700), ...tabularFigures },
+  today: { color: portalTeal, ...fontFor(600), marginTop: spacing.xxs },
+  shifts: { flex: 1 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: cardBorder,
+    marginVertical: spacing.md,
+  },
+  shiftTitle: { color: portalPrimary, ...fontFor(600) },
+  times: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: spacing.xxl,
+    rowGap: spacing.xs,
+    marginTop: spacing.xs,
+  },
+  time: { minWidth: 72 },
+  timeValue: { color: portalPrimary },
+  statusLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: spacing.sm,
+    marginTop: spacing.sm,
+  },
+  periodBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
+  periodStep: { minWidth: 48, minHeight: 48 },
+  periodButton: { flex: 1, minHeight: 48, borderRadius: 24, justifyContent: 'center' },
+  periodLabel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  periodText: { color: portalPrimary, ...fontFor(600) },
+});

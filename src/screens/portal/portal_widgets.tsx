@@ -1,0 +1,416 @@
+// The pieces every portal tab is built from: the tab heading, the bordered card, the centred
+// message of empty and error states, the scrolling body, the status pill, the PDF file card and
+// the year header of the payslip list. None of them holds state of its own.
+import React, { createContext, isValidElement, useCallback, useContext, useState } from 'react';
+import {
+  Animated,
+  RefreshControl,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type FlatListProps,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
+
+import type { JsonObject } from '../../models/json';
+import { fileSubtitle, objectKeyOf } from '../../models/portal_file';
+import {
+  brandBlue,
+  cardBorder,
+  darkNavy,
+  fontFor,
+  gradientEnd,
+  paleBlue,
+  radius,
+  screenBackground,
+  slateGrey,
+  spacing,
+  white,
+} from '../../theme';
+import { Icon, type IconName } from '../../widgets/icon';
+
+export { limaDateTime, portalDate, portalTime } from '../../models/portal_time';
+
+// The portal's three text colours, and the tints of a highlighted card.
+
+/** Titles and figures. */
+export const portalPrimary = darkNavy;
+/** Subtitles and captions. */
+export const portalSecondary = slateGrey;
+/** Actions. */
+export const portalAccent = brandBlue;
+/** "Hoy", "Última boleta", the site pill. */
+export const portalTeal = '#265C64';
+export const highlightFill = '#D7F6F5';
+/** 0xFF257079 at 25 % opacity. */
+export const highlightBorder = '#25707940';
+/** Figures that line up in columns. */
+export const tabularFigures: TextStyle = { fontVariant: ['tabular-nums'] };
+
+/** `color` (#RRGGBB) at `opacity`, as #RRGGBBAA. */
+export function tint(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+export type PortalHeadingProps = { title: string; subtitle: string };
+
+export function PortalHeading({ title, subtitle }: PortalHeadingProps) {
+  return (
+    <View style={styles.heading}>
+      <Text variant="headlineMedium" accessibilityRole="header" style={styles.headingTitle}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.secondary}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+}
+
+export type PortalCardProps = {
+  children: React.ReactNode;
+  /** The current item of a list: today's day, the latest payslip. */
+  highlight?: boolean;
+  /** Inner padding; 16 unless given. */
+  padding?: number;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+export function PortalCard({
+  children,
+  highlight = false,
+  padding = spacing.lg,
+  style,
+  accessibilityLabel,
+  testID,
+}: PortalCardProps) {
+  return (
+    <View
+      testID={testID}
+      // A label names the card as a group; what is inside stays reachable one by one.
+      role={accessibilityLabel !== undefined ? 'group' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.card, highlight ? styles.cardHighlight : styles.cardPlain, { padding }, style]}
+    >
+      {children}
+    </View>
+  );
+}
+
+export type PortalMessageProps = {
+  icon: IconName;
+  title: string;
+  body?: string;
+  /** Shown as "Reintentar" when given. */
+  onRetry?: () => void;
+};
+
+/** The empty state of a tab (icon, title, body) or a failed load (icon, title, retry). */
+export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps) {
+  return (
+    <View style={styles.message}>
+      <View style={styles.messageCircle}>
+        <Icon name={icon} size={messageIconSize} color={gradientEnd} />
+      </View>
+      <Text
+        variant="titleSmall"
+        style={styles.messageTitle}
+        accessibilityLiveRegion={onRetry !== undefined ? 'polite' : undefined}
+      >
+        {title}
+      </Text>
+      {body !== undefined ? <Text style={styles.messageBody}>{body}</Text> : null}
+      {onRetry !== undefined ? (
+        <Button
+          mode="contained"
+          icon="filled/refresh"
+          onPress={onRetry}
+          style={styles.retry}
+          contentStyle={styles.retryContent}
+        >
+          Reintentar
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/** Pull-to-refresh around a tab's content: the portal screen provides it, every list takes it. */
+export type PortalRefresh = { refreshing: boolean; onRefresh: () => void };
+
+const PortalRefreshContext = createContext<PortalRefresh | null>(null);
+
+export function PortalRefreshProvider({
+  value,
+  children,
+}: {
+  value: PortalRefresh | null;
+  children: React.ReactNode;
+}) {
+  return <PortalRefreshContext.Provider value={value}>{children}</PortalRefreshContext.Provider>;
+}
+
+export type PortalListProps = {
+  /** The rows, built only as they scroll into view. A row's own key is kept when it has one. */
+  children: React.ReactNode;
+  /** Indexes of rows that stay pinned at the top once they reach it (the payslips' year headers). */
+  stickyHeaderIndices?: number[];
+  /** Space between two rows. */
+  gap?: number;
+  /** Scroll events, such as an `Animated.event` on the native driver that moves pinned headers. */
+  onScroll?: FlatListProps<React.ReactNode>['onScroll'];
+  /** Wraps each row's cell; a tab that needs to know where its rows lie reads their layout here. */
+  CellRendererComponent?: FlatListProps<React.ReactNode>['CellRendererComponent'];
+  testID?: string;
+};
+
+function keyOfRow(row: React.ReactNode, index: number): string {
+  return isValidElement(row) && row.key !== null ? String(row.key) : `row-${index}`;
+}
+
+/**
+ * The scrolling body of a tab, with a wider margin below than above. Its content is kept one point
+ * taller than the list itself, so it can always be scrolled and pulled, also when short or empty.
+ */
+export function PortalList({
+  children,
+  stickyHeaderIndices,
+  gap = spacing.md,
+  onScroll,
+  CellRendererComponent,
+  testID,
+}: PortalListProps) {
+  const refresh = useContext(PortalRefreshContext);
+  const [height, setHeight] = useState(0);
+  const rows = React.Children.toArray(children);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setHeight(event.nativeEvent.layout.height);
+  }, []);
+  const renderItem = useCallback(({ item }: { item: React.ReactNode }) => <>{item}</>, []);
+  const separator = useCallback(() => <View style={{ height: gap }} />, [gap]);
+  return (
+    <Animated.FlatList
+      testID={testID}
+      style={styles.list}
+      data={rows}
+      keyExtractor={keyOfRow}
+      renderItem={renderItem}
+      ItemSeparatorComponent={gap > 0 ? separator : undefined}
+      stickyHeaderIndices={stickyHeaderIndices}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      CellRendererComponent={CellRendererComponent}
+      onLayout={onLayout}
+      contentContainerStyle={[styles.listContent, { minHeight: height + 1 }]}
+      alwaysBounceVertical
+      overScrollMode="always"
+      initialNumToRender={8}
+      windowSize={7}
+      refreshControl={
+        refresh !== null ? (
+          <RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} />
+        ) : undefined
+      }
+    />
+  );
+}
+
+export type PortalPillProps = { label: string; color: string };
+
+export function PortalPill({ label, color }: PortalPillProps) {
+  return (
+    <View style={[styles.pill, { backgroundColor: tint(color, pillOpacity) }]}>
+      <Text variant="labelMedium" style={[styles.pillLabel, { color }]}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+export type PortalFileLayout = 'oneRow' | 'twoRows';
+
+/**
+ * One row when the width inside the card's padding is at least 260 and 14-point text is drawn at
+ * most 20 points large; two rows otherwise, so that large text never squeezes the title.
+ */
+export function portalFileLayout(innerWidth: number, fontScale: number): PortalFileLayout {
+  return innerWidth >= oneRowMinWidth && bodyPoints * fontScale <= bodyPointsMax
+    ? 'oneRow'
+    : 'twoRows';
+}
+
+export type PortalFileProps = {
+  record: JsonObject;
+  title: string;
+  /** Given the record's "object_key"; the portal screen opens the PDF. */
+  onOpen: (objectKey: string) => void | Promise<void>;
+  /** The latest payslip: "Última boleta" above the title. */
+  highlight?: boolean;
+};
+
+/** One PDF file: its tile, title, size and upload day; a tap opens it. */
+export function PortalFile({ record, title, onOpen, highlight = false }: PortalFileProps) {
+  const { width: windowWidth, fontScale } = useWindowDimensions();
+  // Until the card is measured, a guess from the window: the list's and the card's insets.
+  const [innerWidth, setInnerWidth] = useState(
+    () => windowWidth - 2 * spacing.xxl - 2 * spacing.lg - 2,
+  );
+  const objectKey = objectKeyOf(record);
+  const subtitle = fileSubtitle(record);
+  const layout = portalFileLayout(innerWidth, fontScale);
+  const onLayout = (event: LayoutChangeEvent) => setInnerWidth(event.nativeEvent.layout.width);
+  const onPress = () => {
+    if (objectKey !== null) void onOpen(objectKey);
+  };
+
+  const tile = (
+    <View style={[styles.fileTile, { backgroundColor: highlight ? white : screenBackground }]}>
+      <Icon name="outlined/picture_as_pdf" size={fileIconSize} color={portalAccent} />
+    </View>
+  );
+  const text = (
+    <View style={layout === 'oneRow' ? styles.fileTextOneRow : styles.fileTextTwoRows}>
+      {highlight ? (
+        <Text variant="labelMedium" style={styles.latest}>
+          Última boleta
+        </Text>
+      ) : null}
+      <Text variant="titleSmall" style={styles.fileTitle}>
+        {title}
+      </Text>
+      <Text variant="bodySmall" style={styles.secondary}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+  const hint = (
+    <View style={styles.fileHint}>
+      <Text style={styles.fileHintText}>Ver</Text>
+      <Icon name="round/chevron_right" size={hintIconSize} color={portalAccent} />
+    </View>
+  );
+
+  return (
+    <PortalCard highlight={highlight} padding={0}>
+      <TouchableRipple
+        onPress={onPress}
+        borderless
+        style={styles.fileSurface}
+        accessibilityRole="button"
+        accessibilityLabel={`Ver PDF: ${title}`}
+        accessibilityState={{ disabled: objectKey === null }}
+      >
+        <View onLayout={onLayout} testID="portal-file-body">
+          {layout === 'oneRow' ? (
+            <View style={styles.fileRow} testID="portal-file-one-row">
+              {tile}
+              {text}
+              {hint}
+            </View>
+          ) : (
+            <View testID="portal-file-two-rows">
+              <View style={[styles.fileRow, styles.fileRowSpread]}>
+                {tile}
+                {hint}
+              </View>
+              {text}
+            </View>
+          )}
+        </View>
+      </TouchableRipple>
+    </PortalCard>
+  );
+}
+
+export type PortalYearHeaderProps = { year: number };
+
+/** The header of one year of payslips: 56 high, opaque, so rows scrolling under it are hidden. */
+export function PortalYearHeader({ year }: PortalYearHeaderProps) {
+  return (
+    <View style={styles.yearHeader}>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.yearText}>
+        {String(year)}
+      </Text>
+    </View>
+  );
+}
+
+const messageIconSize = 32;
+const messageCircleSize = 64;
+const fileIconSize = 24;
+const fileTileSize = 44;
+const hintIconSize = 20;
+const pillOpacity = 0.09;
+const oneRowMinWidth = 260;
+const bodyPoints = 14;
+const bodyPointsMax = 20;
+export const yearHeaderHeight = 56;
+const cardRadius = radius.xl;
+
+const styles = StyleSheet.create({
+  heading: { paddingHorizontal: spacing.xxl, paddingTop: spacing.lg, paddingBottom: spacing.md },
+  headingTitle: { color: portalPrimary, ...fontFor(700) },
+  secondary: { color: portalSecondary },
+  card: { borderRadius: cardRadius, borderWidth: 1 },
+  cardPlain: { backgroundColor: white, borderColor: cardBorder },
+  cardHighlight: { backgroundColor: highlightFill, borderColor: highlightBorder },
+  message: { alignItems: 'center', paddingVertical: spacing.xxl, paddingHorizontal: spacing.lg },
+  messageCircle: {
+    width: messageCircleSize,
+    height: messageCircleSize,
+    borderRadius: messageCircleSize / 2,
+    backgroundColor: paleBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.lg,
+  },
+  messageTitle: { color: portalPrimary, textAlign: 'center' },
+  messageBody: { color: portalSecondary, textAlign: 'center', marginTop: spacing.sm },
+  retry: { marginTop: spacing.xl, minWidth: 48 },
+  retryContent: { minHeight: 48 },
+  list: { flex: 1 },
+  listContent: {
+    paddingHorizontal: spacing.xxl,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xxxl,
+  },
+  pill: {
+    alignSelf: 'flex-start',
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  pillLabel: { ...fontFor(600) },
+  fileSurface: { borderRadius: cardRadius - 1, padding: spacing.lg },
+  fileRow: { flexDirection: 'row', alignItems: 'center' },
+  fileRowSpread: { justifyContent: 'space-between' },
+  fileTile: {
+    width: fileTileSize,
+    height: fileTileSize,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fileTextOneRow: { flex: 1, marginHorizontal: spacing.md },
+  fileTextTwoRows: { marginTop: spacing.md },
+  latest: { color: portalTeal, marginBottom: spacing.xxs },
+  fileTitle: { color: portalPrimary, ...fontFor(600) },
+  fileHint: { flexDirection: 'row', alignItems: 'center' },
+  fileHintText: { color: portalAccent, ...fontFor(600) },
+  yearHeader: {
+    height: yearHeaderHeight,
+    justifyContent: 'center',
+    backgroundColor: screenBackground,
+  },
+  yearText: { color: portalSecondary, ...fontFor(700) },
+});

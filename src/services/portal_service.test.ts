@@ -1,0 +1,577 @@
+import type http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FormatError } from '../models/format_error';
+import '../../test/node_web_streams';
+import { NodeFolderFiles } from '../../test/folder_files_node';
+import { closedPort, nodeFetch, startServer, type TestServer } from '../../test/http_server';
+import { makeTempDir } from '../../test/temp_dir';
+import { ApiClient } from './api_client';
+import {
+  PortalFailure,
+  PortalService,
+  portalMessages,
+  readTimeLimitMs,
+  type PortalServiceOptions,
+} from './portal_service';
+import type { TokenStore } from './secure_token_store';
+
+const tokenStore: TokenStore = {
+  read: async () => 'device-token',
+  write: async () => {},
+};
+
+let server: TestServer;
+let temp: { dir: string; remove: () => void };
+
+beforeEach(async () => {
+  server = await startServer();
+  temp = makeTempDir();
+});
+
+afterEach(async () => {
+  await server.close();
+  temp.remove();
+});
+
+/** A service on a real API client, with files on disk under a fresh temporary folder. */
+function serviceFor(base = server.url, options: PortalServiceOptions = {}): PortalService {
+  const api = new ApiClient(new URL(base), tokenStore, nodeFetch);
+  return new PortalService(api, nodeFetch, { ...serviceOptions(), ...options });
+}
+
+function answer(status: number, body?: string): void {
+  server.handle((_req, res) => {
+    res.statusCode = status;
+    if (body !== undefined) res.setHeader('Content-Type', 'application/json');
+    res.end(body);
+  });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => 'resolved',
+    (error: unknown) => error,
+  );
+}
+
+describe('reads', () => {
+  test('attendance posts the year and month to "my_attendance" with the device token', async () => {
+    answer(200, '[]');
+    await serviceFor().attendance(2025, 3);
+    const [request] = server.requests;
+    expect(request.url).toBe('/rpc/my_attendance');
+    expect(request.headers.authorization).toBe('Bearer device-token');
+    expect(JSON.parse(request.body.toString())).toEqual({ p_year: 2025, p_month: 3 });
+  });
+
+  test.each([
+    ['documents', '/rpc/my_documents'],
+    ['contracts', '/rpc/my_contracts'],
+    ['profile', '/rpc/my_profile'],
+    ['payslips', '/rpc/my_payslips'],
+  ] as const)('%s posts an empty object to %s', async (read, path) => {
+    answer(200, '[]');
+    await serviceFor()[read]();
+    expect(server.requests[0].url).toBe(path);
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({});
+  });
+
+  test('an array of objects comes back as copies in the server order', async () => {
+    const rows = [
+      { work_date: '2025-03-02', shift: 'morning', nested: { a: [1, null] } },
+      { work_date: '2025-03-01', late_minutes: 4 },
+    ];
+    answer(200, JSON.stringify(rows));
+    const records = await serviceFor().attendance(2025, 3);
+    expect(records).toEqual(rows);
+  });
+
+  test('an empty array is an empty list', async () => {
+    answer(200, '[]');
+    await expect(serviceFor().documents()).resolves.toEqual([]);
+  });
+
+  test.each<[string, () => void, string]>([
+    ['an object', () => answer(200, '{"rows":[]}'), portalMessages.readOffline],
+    ['an empty body', () => answer(200), portalMessages.readOffline],
+    ['a 204', () => answer(204), portalMessages.readOffline],
+    ['an array with a non-object', () => answer(200, '[{"a":1},2]'), portalMessages.readOffline],
+    ['an array with null', () => answer(200, '[null]'), portalMessages.readOffline],
+    ['a body that is not JSON', () => answer(200, '<html>'), portalMessages.readOffline],
+    ['a 401', () => answer(401, '{"code":"42501"}'), portalMessages.readFailed],
+    ['the code "42501"', () => answer(403, '{"code":"42501"}'), portalMessages.unlinked],
+    ['the code 42501 as a number', () => answer(400, '{"code":42501}'), portalMessages.unlinked],
+    ['another server code', () => answer(400, '{"code":"P0001"}'), portalMessages.readFailed],
+    ['a 500 with HTML', () => answer(500, '<html>'), portalMessages.readFailed],
+  ])('%s fails with its message', async (_name, arrange, message) => {
+    arrange();
+    const error = await failureOf(serviceFor().contracts());
+    expect(error).toBeInstanceOf(PortalFailure);
+    expect((error as PortalFailure).message).toBe(message);
+  });
+
+  test('no connection fails with the connection message', async () => {
+    const error = await failureOf(serviceFor(`http://127.0.0.1:${await closedPort()}`).profile());
+    expect(error).toEqual(new PortalFailure(portalMessages.readOffline));
+  });
+
+  test('a failing token store reads as a lost connection', async () => {
+    const api = new ApiClient(
+      new URL(server.url),
+      {
+        read: async () => {
+          throw new Error('keystore locked');
+        },
+        write: async () => {},
+      },
+      nodeFetch,
+    );
+    const service = new PortalService(api, nodeFetch, serviceOptions());
+    const error = await failureOf(service.documents());
+    expect(error).toEqual(new PortalFailure(portalMessages.readOffline));
+  });
+
+  describe('time limit', () => {
+    let held: http.ServerResponse[];
+
+    beforeEach(() => {
+      held = [];
+      server.handle((_req, res) => held.push(res));
+      // Real sockets, fake clock: only the timers are faked.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      for (const res of held) if (!res.writableEnded) res.destroy();
+    });
+
+    test('no answer within 20 seconds fails as a lost connection; the late answer is dropped', async () => {
+      let outcome: unknown = 'pending';
+      const reading = serviceFor()
+        .attendance(2025, 3)
+        .then(
+          (records) => (outcome = records),
+          (error: unknown) => (outcome = error),
+        );
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      await jest.advanceTimersByTimeAsync(readTimeLimitMs - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await reading;
+      expect(outcome).toEqual(new PortalFailure(portalMessages.readOffline));
+
+      held[0].statusCode = 200;
+      held[0].end('[{"work_date":"2025-03-01"}]');
+      await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(outcome).toEqual(new PortalFailure(portalMessages.readOffline));
+    });
+  });
+});
+
+describe('payslips', () => {
+  test('come out newest period first', async () => {
+    answer(
+      200,
+      JSON.stringify([
+        { year: 2024, month: 11, id: 'a' },
+        { year: 2025, month: 1, id: 'b' },
+        { year: 2024, month: 12, id: 'c' },
+      ]),
+    );
+    const ids = (await serviceFor().payslips()).map((record) => record.id);
+    expect(ids).toEqual(['b', 'c', 'a']);
+  });
+
+  test.each([
+    ['no year', { month: 1 }],
+    ['a year as text', { year: '2025', month: 1 }],
+    ['a fractional year', { year: 2025.5, month: 1 }],
+    ['a null month', { year: 2025, month: null }],
+    ['a month as text', { year: 2025, month: '01' }],
+  ])('a record with %s fails with a data error, not a PortalFailure', async (_name, bad) => {
+    answer(200, JSON.stringify([{ year: 2025, month: 2 }, bad]));
+    const error = await failureOf(serviceFor().payslips());
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).not.toBeInstanceOf(PortalFailure);
+  });
+});
+
+function serviceOptions(): PortalServiceOptions {
+  return {
+    temporaryDirectory: async () => path.join(temp.dir, 'cache'),
+    files: new NodeFolderFiles(),
+    fileOpener: () => ({ open: async () => true, abandon: () => {} }),
+  };
+}
+
+describe('openFile', () => {
+  const pdfBytes = Buffer.from('%PDF-1.7\n% test document\n%%EOF\n');
+  let pdfHandler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  let opened: string[];
+  let abandoned: number;
+  let openResult: () => Promise<boolean>;
+
+  const cacheDir = () => path.join(temp.dir, 'cache');
+  const folder = () => path.join(cacheDir(), 'worker-portal');
+  const partialFile = () => path.join(cacheDir(), 'worker-portal-download.part');
+
+  beforeEach(() => {
+    opened = [];
+    abandoned = 0;
+    openResult = async () => true;
+    pdfHandler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      res.end(pdfBytes);
+    };
+    server.handle((req, res, body) => {
+      if (req.url === '/files/signed-url') {
+        const { path: key } = JSON.parse(body.toString()) as { path: string };
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ url: `${server.url}/storage/${encodeURIComponent(key)}?sig=x` }));
+      } else if (req.url?.startsWith('/storage/') === true) {
+        pdfHandler(req, res);
+      } else {
+        res.statusCode = 404;
+        res.end();
+      }
+    });
+  });
+
+  function opener(options: PortalServiceOptions = {}): PortalService {
+    return serviceFor(server.url, {
+      fileOpener: () => ({
+        open: async (file) => {
+          opened.push(file);
+          return openResult();
+        },
+        abandon: () => {
+          abandoned += 1;
+        },
+      }),
+      ...options,
+    });
+  }
+
+  function listing(dir = folder()): string[] {
+    return fs.readdirSync(dir).sort();
+  }
+
+  /** The working folder as an earlier call left it, with one more entry of each kind. */
+  function earlierFolder(): void {
+    fs.mkdirSync(path.join(folder(), 'keep-folder'), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'keep-folder', 'inner.pdf'), 'inner');
+    fs.writeFileSync(path.join(folder(), 'document-1.pdf'), 'earlier');
+    fs.writeFileSync(path.join(temp.dir, 'outside.pdf'), 'outside');
+    fs.symlinkSync(path.join(temp.dir, 'outside.pdf'), path.join(folder(), 'link.pdf'));
+  }
+
+  test('asks for a signed address, downloads it without the token and opens the saved file', async () => {
+    await opener().openFile('employees/7/payslip-2025-01.pdf');
+
+    const [signed, download] = server.requests;
+    expect(signed.url).toBe('/files/signed-url');
+    expect(signed.headers.authorization).toBe('Bearer device-token');
+    expect(JSON.parse(signed.body.toString())).toEqual({
+      bucket: 'employee-files',
+      path: 'employees/7/payslip-2025-01.pdf',
+    });
+    expect(download.method).toBe('GET');
+    expect(download.url).toBe('/storage/employees%2F7%2Fpayslip-2025-01.pdf?sig=x');
+    expect(download.headers.authorization).toBeUndefined();
+
+    expect(opened).toHaveLength(1);
+    expect(path.dirname(opened[0])).toBe(folder());
+    expect(fs.readFileSync(opened[0])).toEqual(pdfBytes);
+    expect(fs.existsSync(partialFile())).toBe(false);
+    expect(abandoned).toBe(0);
+  });
+
+  test('names the file after the clock in whole microseconds', async () => {
+    const scheduler = {
+      now: () => 1_741_000_000_123.456,
+      setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs),
+      clearTimeout: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+    };
+    await opener({ scheduler }).openFile('a.pdf');
+    expect(opened).toEqual([path.join(folder(), 'document-1741000000123456.pdf')]);
+  });
+
+  test('begins the opening before its first wait, within the tap', () => {
+    let begun = false;
+    const call = serviceFor(server.url, {
+      fileOpener: () => {
+        begun = true;
+        return { open: async () => true, abandon: () => {} };
+      },
+    }).openFile('a.pdf');
+    expect(begun).toBe(true);
+    return call;
+  });
+
+  test('after two opens the folder holds only the second file', async () => {
+    let now = 1_000;
+    const scheduler = { now: () => now, setTimeout, clearTimeout };
+    const service = opener({ scheduler });
+    await service.openFile('a.pdf');
+    now = 2_000;
+    await service.openFile('b.pdf');
+    expect(listing()).toEqual(['document-2000000.pdf']);
+  });
+
+  test('clears only regular files: folders and links stay', async () => {
+    earlierFolder();
+    await opener({ scheduler: { now: () => 5, setTimeout, clearTimeout } }).openFile('a.pdf');
+    expect(listing()).toEqual(['document-5000.pdf', 'keep-folder', 'link.pdf']);
+    expect(listing(path.join(folder(), 'keep-folder'))).toEqual(['inner.pdf']);
+    expect(fs.readFileSync(path.join(temp.dir, 'outside.pdf'), 'utf8')).toBe('outside');
+  });
+
+  test('writes the body to the side file chunk by chunk as it arrives', async () => {
+    const half = 64 * 1024;
+    let sizeAtHalf = -1;
+    let folderAtHalf = true;
+    pdfHandler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(2 * half) });
+      res.write(Buffer.alloc(half, 1));
+      void (async () => {
+        // The first half is on disk, beside the working folder, before the second is sent.
+        await waitFor(
+          () => fs.existsSync(partialFile()) && fs.statSync(partialFile()).size >= half,
+        );
+        sizeAtHalf = fs.statSync(partialFile()).size;
+        folderAtHalf = fs.existsSync(folder());
+        res.end(Buffer.alloc(half, 2));
+      })();
+    };
+    await opener().openFile('a.pdf');
+    expect(sizeAtHalf).toBe(half);
+    expect(folderAtHalf).toBe(false);
+    expect(fs.statSync(opened[0]).size).toBe(2 * half);
+  });
+
+  test('an empty body with status 200 is saved and opened', async () => {
+    pdfHandler = (_req, res) => {
+      res.statusCode = 200;
+      res.end();
+    };
+    await opener().openFile('a.pdf');
+    expect(fs.statSync(opened[0]).size).toBe(0);
+  });
+
+  describe('a refused or failed download leaves the folder untouched', () => {
+    test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]>([
+      [
+        'a 404',
+        (_req, res) => {
+          res.statusCode = 404;
+          res.end('missing');
+        },
+        portalMessages.downloadFailed,
+      ],
+      [
+        'a 206',
+        (_req, res) => {
+          res.writeHead(206, { 'Content-Range': 'bytes 0-3/100' });
+          res.end('%PDF');
+        },
+        portalMessages.downloadFailed,
+      ],
+      [
+        'a connection dropped mid-body',
+        (_req, res) => {
+          res.writeHead(200, { 'Content-Length': '1000' });
+          res.write(Buffer.alloc(100), () => res.destroy());
+        },
+        portalMessages.openFailed,
+      ],
+    ])('%s', async (_name, handler, message) => {
+      earlierFolder();
+      const before = listing();
+      pdfHandler = handler;
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(message));
+      expect(listing()).toEqual(before);
+      expect(fs.readFileSync(path.join(folder(), 'document-1.pdf'), 'utf8')).toBe('earlier');
+      expect(fs.existsSync(partialFile())).toBe(false);
+      expect(opened).toEqual([]);
+      expect(abandoned).toBe(1);
+    });
+
+    test('a signed-address failure, even "42501", is the general open message', async () => {
+      server.handle((_req, res) => {
+        res.writeHead(403, { 'Content-Type': 'application/json' });
+        res.end('{"code":"42501","message":"not linked"}');
+      });
+      earlierFolder();
+      const before = listing();
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(listing()).toEqual(before);
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+
+  describe('the 100 MiB cap', () => {
+    const cap = 104_857_600;
+    // A body of 100 MiB goes through a socket and a disk: give it time on a busy machine.
+    const bigBodyTimeoutMs = 30_000;
+
+    test('a declared length past the cap is refused before the body is read', async () => {
+      let closed = false;
+      pdfHandler = (_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(cap + 1) });
+        // The rest never comes: only an early refusal settles the call.
+        res.write(Buffer.alloc(1024));
+        res.on('close', () => (closed = true));
+      };
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+      expect(fs.existsSync(folder())).toBe(false);
+      expect(fs.existsSync(partialFile())).toBe(false);
+      await waitFor(() => closed);
+    });
+
+    test(
+      'an undeclared body is refused at the first byte past the cap, without reading on',
+      async () => {
+        let closed = false;
+        pdfHandler = (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/pdf' });
+          res.write(Buffer.alloc(cap));
+          res.write(Buffer.alloc(1));
+          // Held open: the call must not wait for an end.
+          res.on('close', () => (closed = true));
+        };
+        earlierFolder();
+        const before = listing();
+        const error = await failureOf(opener().openFile('a.pdf'));
+        expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+        expect(listing()).toEqual(before);
+        expect(fs.existsSync(partialFile())).toBe(false);
+        await waitFor(() => closed);
+      },
+      bigBodyTimeoutMs,
+    );
+
+    test.each([
+      ['with', true],
+      ['without', false],
+    ])(
+      'a body of exactly the cap, %s a declared length, is saved and opened',
+      async (_name, declared) => {
+        pdfHandler = (_req, res) => {
+          res.writeHead(200, declared ? { 'Content-Length': String(cap) } : {});
+          res.end(Buffer.alloc(cap, 0x25));
+        };
+        await opener().openFile('a.pdf');
+        expect(fs.statSync(opened[0]).size).toBe(cap);
+      },
+      bigBodyTimeoutMs,
+    );
+  });
+
+  describe('the viewer', () => {
+    test('one that cannot open the file leaves the folder empty', async () => {
+      fs.mkdirSync(folder(), { recursive: true });
+      fs.writeFileSync(path.join(folder(), 'document-1.pdf'), 'earlier');
+      openResult = async () => false;
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.noViewer));
+      expect(opened).toHaveLength(1);
+      expect(listing()).toEqual([]);
+      expect(abandoned).toBe(1);
+    });
+
+    test('one that cannot begin is the general open message, and nothing is fetched', async () => {
+      const service = serviceFor(server.url, {
+        fileOpener: () => {
+          throw new Error('window.open failed');
+        },
+      });
+      const error = await failureOf(service.openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(server.requests).toEqual([]);
+    });
+
+    test('one that throws is the general open message, and the file is deleted', async () => {
+      openResult = async () => {
+        throw new Error('no activity');
+      };
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(listing()).toEqual([]);
+    });
+  });
+
+  test('a temporary directory that cannot be read is the general open message', async () => {
+    const error = await failureOf(
+      opener({
+        temporaryDirectory: async () => {
+          throw new Error('no cache');
+        },
+      }).openFile('a.pdf'),
+    );
+    expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+  });
+
+  describe('time limits', () => {
+    let held: http.ServerResponse[];
+
+    beforeEach(() => {
+      held = [];
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      for (const res of held) if (!res.writableEnded) res.destroy();
+    });
+
+    test.each<[string, () => void]>([
+      [
+        'the signed address',
+        () =>
+          server.handle((_req, res) => {
+            held.push(res);
+          }),
+      ],
+      [
+        'the download, headers sent and the body stalled',
+        () => {
+          pdfHandler = (_req, res) => {
+            res.writeHead(200, { 'Content-Length': '1000' });
+            res.write(Buffer.alloc(10));
+            held.push(res);
+          };
+        },
+      ],
+    ])('%s not done within 20 seconds is the general open message', async (_name, arrange) => {
+      arrange();
+      earlierFolder();
+      const before = listing();
+      let outcome: unknown = 'pending';
+      const call = opener()
+        .openFile('a.pdf')
+        .then(
+          () => (outcome = 'opened'),
+          (error: unknown) => (outcome = error),
+        );
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+
+      await jest.advanceTimersByTimeAsync(20_000 - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await call;
+      expect(outcome).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(listing()).toEqual(before);
+      expect(fs.existsSync(partialFile())).toBe(false);
+    });
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -1,0 +1,317 @@
+// The worker portal's way to the backend: five reads of the employee's own records, and opening a
+// stored PDF in the phone's viewer. Every failure reaches the screen as a PortalFailure whose message
+// is shown unchanged (a malformed payslip period is the one data error).
+import { FormatError } from '../models/format_error';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { ApiException, type ApiClient, type HttpClient } from './api_client';
+import { joinPath, type FolderFiles, type PackageSink } from './package_files';
+import { platformPortalOperations } from './portal_service_platform';
+import { type Scheduler, systemScheduler } from './scheduler';
+import { timedOut, withinTimeLimit } from './time_limit';
+
+/** One record of a portal read: a copy of one object of the server's array. */
+export type PortalRecord = JsonObject;
+
+/** The portal's one error: `message` is the Spanish sentence the screen shows. */
+export class PortalFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PortalFailure';
+  }
+
+  override toString(): string {
+    return `PortalFailure(${this.message})`;
+  }
+}
+
+/** The fixed messages of PortalFailure. */
+export const portalMessages = {
+  readOffline: 'No pudimos cargar la información. Revisa tu conexión e inténtalo de nuevo.',
+  unlinked: 'Tu teléfono ya no está vinculado. Solicita una nueva vinculación.',
+  readFailed: 'No pudimos cargar la información. Inténtalo de nuevo.',
+  downloadFailed: 'No pudimos descargar el PDF. Inténtalo de nuevo.',
+  noViewer: 'No se pudo abrir el PDF. Verifica que tengas un lector de PDF instalado.',
+  openFailed: 'No pudimos abrir el PDF. Revisa tu conexión e inténtalo de nuevo.',
+} as const;
+
+export const readTimeLimitMs = 20_000;
+export const signedUrlTimeLimitMs = 20_000;
+/** For the whole download, headers and body. */
+export const downloadTimeLimitMs = 20_000;
+/** 100 MiB: a body of exactly this size passes. */
+export const maxPdfBytes = 104_857_600;
+/** The working folder in the temporary directory; it holds the last opened PDF only. */
+export const portalFolderName = 'worker-portal';
+/** Where a download lands until it is complete and checked; beside the working folder, not in it. */
+export const partialDownloadName = 'worker-portal-download.part';
+
+/** What the portal screen needs of the service; the screen tests pass a fake. */
+export interface PortalReads {
+  attendance(year: number, month: number): Promise<PortalRecord[]>;
+  payslips(): Promise<PortalRecord[]>;
+  profile(): Promise<PortalRecord[]>;
+  contracts(): Promise<PortalRecord[]>;
+  documents(): Promise<PortalRecord[]>;
+  openFile(objectKey: string): Promise<void>;
+}
+
+/** One PDF opening, begun before anything is awaited. */
+export type FileOpening = {
+  /** Hands the stored file to another app; true when it was opened. */
+  open(path: string): Promise<boolean>;
+  /** The opening failed, before or after `open`: undoes what beginning it did. */
+  abandon(): void;
+};
+
+/**
+ * Begins an opening. Called synchronously as `openFile` starts, still within the user's tap: a
+ * browser lets a page open a tab only then.
+ */
+export type FileOpener = () => FileOpening;
+
+/** The platform operations of the service. */
+export type PortalPlatform = {
+  /** The app's temporary directory, as a path `files` understands. */
+  temporaryDirectory: () => Promise<string>;
+  fileOpener: FileOpener;
+  files: FolderFiles;
+};
+
+export type PortalServiceOptions = Partial<PortalPlatform> & { scheduler?: Scheduler };
+
+function readFailure(error: unknown): PortalFailure {
+  if (error instanceof PortalFailure) return error;
+  if (error instanceof ApiException) {
+    if (error.code === 'network_error') return new PortalFailure(portalMessages.readOffline);
+    if (error.code === '42501') return new PortalFailure(portalMessages.unlinked);
+    return new PortalFailure(portalMessages.readFailed);
+  }
+  return new PortalFailure(portalMessages.readOffline);
+}
+
+/** The payslip's period as year × 12 + month; both must be integers. */
+function periodOf(record: PortalRecord): number {
+  const { year, month } = record;
+  if (typeof year !== 'number' || !Number.isInteger(year)) {
+    throw new FormatError('Payslip "year" must be an integer');
+  }
+  if (typeof month !== 'number' || !Number.isInteger(month)) {
+    throw new FormatError('Payslip "month" must be an integer');
+  }
+  return year * 12 + month;
+}
+
+/** The body's length as declared, when the body travels unencoded (else it counts other bytes). */
+function declaredLength(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return undefined;
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}
+
+export class PortalService implements PortalReads {
+  private readonly temporaryDirectory: () => Promise<string>;
+  private readonly fileOpener: FileOpener;
+  private readonly files: FolderFiles;
+  private readonly scheduler: Scheduler;
+
+  /** `http` is the service's own client for downloads, apart from the API client's. */
+  constructor(
+    private readonly api: ApiClient,
+    private readonly http: HttpClient,
+    options: PortalServiceOptions = {},
+  ) {
+    // The platform's own operations, made only when one is not given.
+    let platform: PortalPlatform | undefined;
+    const fallback = () => (platform ??= platformPortalOperations());
+    this.temporaryDirectory = options.temporaryDirectory ?? fallback().temporaryDirectory;
+    this.fileOpener = options.fileOpener ?? fallback().fileOpener;
+    this.files = options.files ?? fallback().files;
+    this.scheduler = options.scheduler ?? systemScheduler;
+  }
+
+  documents(): Promise<PortalRecord[]> {
+    return this._read('my_documents');
+  }
+
+  contracts(): Promise<PortalRecord[]> {
+    return this._read('my_contracts');
+  }
+
+  /** The first record, when there is one, is the employee's profile. */
+  profile(): Promise<PortalRecord[]> {
+    return this._read('my_profile');
+  }
+
+  /** Newest period first; a record without integer "year" and "month" fails with a FormatError. */
+  async payslips(): Promise<PortalRecord[]> {
+    const records = await this._read('my_payslips');
+    const keyed = records.map((record) => ({ record, period: periodOf(record) }));
+    keyed.sort((a, b) => b.period - a.period);
+    return keyed.map(({ record }) => record);
+  }
+
+  attendance(year: number, month: number): Promise<PortalRecord[]> {
+    return this._read('my_attendance', { p_year: year, p_month: month });
+  }
+
+  /**
+   * Downloads the stored file through a signed address and hands it to the viewer. The working
+   * folder keeps only the file of the last successful call. Calls must not overlap.
+   */
+  openFile(objectKey: string): Promise<void> {
+    // Begun before the first wait, while the tap is still being handled.
+    let opening: FileOpening;
+    try {
+      opening = this.fileOpener();
+    } catch {
+      return Promise.reject(new PortalFailure(portalMessages.openFailed));
+    }
+    return this._openFile(objectKey, opening).catch((error: unknown) => {
+      try {
+        opening.abandon();
+      } catch {
+        // The failure being reported is the one that counts.
+      }
+      throw error;
+    });
+  }
+
+  async _read(name: string, args: JsonObject = {}): Promise<PortalRecord[]> {
+    let answer: unknown;
+    try {
+      answer = await withinTimeLimit(this.api.rpc(name, { ...args }), readTimeLimitMs, {
+        scheduler: this.scheduler,
+      });
+    } catch (error) {
+      throw readFailure(error);
+    }
+    // A time-out, an empty body and any shape but an array of objects read as a lost connection.
+    if (answer === timedOut || !Array.isArray(answer) || !answer.every(isJsonObject)) {
+      throw new PortalFailure(portalMessages.readOffline);
+    }
+    return answer.map((record: JsonObject) => ({ ...record }));
+  }
+
+  private async _openFile(objectKey: string, opening: FileOpening): Promise<void> {
+    let partial: string | undefined;
+    // Counts as created from the moment its name is formed.
+    let created: string | undefined;
+    try {
+      const signed = await withinTimeLimit(this.api.signedUrl(objectKey), signedUrlTimeLimitMs, {
+        scheduler: this.scheduler,
+      });
+      if (signed === timedOut) throw new Error('Signed address time limit passed');
+
+      const directory = await this.temporaryDirectory();
+      await this.files.createDirectory(directory);
+      partial = joinPath(directory, partialDownloadName);
+      await this._downloadWithin(signed.toString(), partial);
+
+      const folder = joinPath(directory, portalFolderName);
+      await this.files.createDirectory(folder);
+      for (const entry of await this.files.list(folder)) {
+        if (entry.isFile) await this.files.deleteIfExists(entry.path);
+      }
+      created = joinPath(folder, `document-${Math.floor(this.scheduler.now() * 1000)}.pdf`);
+      await this.files.move(partial, created);
+      partial = undefined;
+
+      if (!(await opening.open(created))) throw new PortalFailure(portalMessages.noViewer);
+    } catch (error) {
+      if (created !== undefined) await this._deleteQuietly(created);
+      if (partial !== undefined) await this._deleteQuietly(partial);
+      if (error instanceof PortalFailure) throw error;
+      throw new PortalFailure(portalMessages.openFailed);
+    }
+  }
+
+  // The whole download within its limit. At the limit the request is aborted and awaited, so that
+  // nothing writes to the partial file once the caller goes on to delete it.
+  private async _downloadWithin(url: string, partial: string): Promise<void> {
+    const abort = new AbortController();
+    const download = this._download(url, partial, abort.signal);
+    const outcome = await withinTimeLimit(download, downloadTimeLimitMs, {
+      scheduler: this.scheduler,
+      abort,
+    });
+    if (outcome === timedOut) {
+      await download.catch(() => {});
+      throw new Error('Download time limit passed');
+    }
+  }
+
+  // A plain GET without the device token, streamed chunk by chunk to the partial file, so that
+  // memory does not grow with the PDF. Refused as soon as the body is known to pass the cap.
+  private async _download(url: string, partial: string, signal: AbortSignal): Promise<void> {
+    const response = await this.http(url, { method: 'GET', signal });
+    const body = response.body;
+    const declared = declaredLength(response);
+    if (response.status !== 200 || (declared !== undefined && declared > maxPdfBytes)) {
+      // Released, not awaited: a slow cancel must not hold the failure.
+      body?.cancel().catch(() => {});
+      throw new PortalFailure(portalMessages.downloadFailed);
+    }
+    if (signal.aborted) throw new Error('Download aborted');
+
+    const sink = await this.files.openWrite(partial);
+    let finished = false;
+    try {
+      if (body === null || body === undefined) {
+        // A client that does not stream (or no body at all): the bytes as one piece.
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (bytes.length > maxPdfBytes) throw new PortalFailure(portalMessages.downloadFailed);
+        await sink.write(bytes);
+      } else {
+        await this._receive(body, sink, signal);
+      }
+      finished = true;
+    } finally {
+      if (finished) {
+        await sink.close();
+      } else {
+        await sink.close().catch(() => {});
+      }
+    }
+  }
+
+  private async _receive(
+    body: ReadableStream<Uint8Array>,
+    sink: PackageSink,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const reader = body.getReader();
+    // Cancelling settles a pending read, so an aborted download ends at once.
+    const stop = () => {
+      reader.cancel().catch(() => {});
+    };
+    signal.addEventListener('abort', stop);
+    let finished = false;
+    try {
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (signal.aborted) throw new Error('Download aborted');
+        if (done) break;
+        received += value.length;
+        // Stops reading here: the rest of an oversized body is never taken in.
+        if (received > maxPdfBytes) throw new PortalFailure(portalMessages.downloadFailed);
+        await sink.write(value);
+      }
+      finished = true;
+    } finally {
+      signal.removeEventListener('abort', stop);
+      if (!finished) stop();
+    }
+  }
+
+  /** Deletes the file if it exists; the failure being reported matters more than this one. */
+  private async _deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.files.deleteIfExists(path);
+    } catch {
+      // Left for the next call's clean-up (the working folder) or the next download (the partial).
+    }
+  }
+}

@@ -1,0 +1,111 @@
+import '../../test/text_codec_shim';
+import { MemoryPackageFiles } from './package_files_memory';
+import {
+  blobUrlLifetimeMs,
+  browserTabOpener,
+  platformPortalOperations,
+  type BrowserTabs,
+} from './portal_service_platform.web';
+
+type FakeTab = { closed: boolean; opener: unknown; location: { href: string }; close: () => void };
+
+function fakeTab(): FakeTab {
+  const tab: FakeTab = {
+    closed: false,
+    opener: 'the app',
+    location: { href: 'about:blank' },
+    close: () => {
+      tab.closed = true;
+    },
+  };
+  return tab;
+}
+
+function fakeTabs(tab: FakeTab | null) {
+  const blobs: Blob[] = [];
+  const revoked: string[] = [];
+  const timers: { callback: () => void; delayMs: number }[] = [];
+  let opened = 0;
+  const tabs: BrowserTabs = {
+    openBlank: () => {
+      opened += 1;
+      return tab as unknown as Window | null;
+    },
+    createObjectUrl: (blob) => {
+      blobs.push(blob);
+      return `blob:tavomi/${blobs.length}`;
+    },
+    revokeObjectUrl: (url) => revoked.push(url),
+    setTimeout: (callback, delayMs) => timers.push({ callback, delayMs }),
+  };
+  return { tabs, blobs, revoked, timers, opened: () => opened };
+}
+
+async function storedPdf(files: MemoryPackageFiles, path: string, text: string): Promise<void> {
+  const sink = await files.openWrite(path);
+  await sink.write(new TextEncoder().encode(text.slice(0, 4)));
+  await sink.write(new TextEncoder().encode(text.slice(4)));
+  await sink.close();
+}
+
+function textOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}
+
+describe('browser tab opener', () => {
+  test('opens a blank tab at once and shows the stored PDF in it when asked', async () => {
+    const files = new MemoryPackageFiles();
+    const tab = fakeTab();
+    const fake = fakeTabs(tab);
+    const opening = browserTabOpener(files, fake.tabs)();
+    expect(fake.opened()).toBe(1);
+    expect(tab.opener).toBeNull();
+
+    await storedPdf(files, '/cache/worker-portal/document-1.pdf', '%PDF-1.7 body');
+    expect(await opening.open('/cache/worker-portal/document-1.pdf')).toBe(true);
+    expect(tab.location.href).toBe('blob:tavomi/1');
+    expect(fake.blobs[0].type).toBe('application/pdf');
+    expect(await textOf(fake.blobs[0])).toBe('%PDF-1.7 body');
+
+    // The address is given up once the tab has had time to load it.
+    expect(fake.timers).toHaveLength(1);
+    expect(fake.timers[0].delayMs).toBe(blobUrlLifetimeMs);
+    fake.timers[0].callback();
+    expect(fake.revoked).toEqual(['blob:tavomi/1']);
+  });
+
+  test('a failed opening closes its tab', () => {
+    const tab = fakeTab();
+    browserTabOpener(new MemoryPackageFiles(), fakeTabs(tab).tabs)().abandon();
+    expect(tab.closed).toBe(true);
+  });
+
+  test.each<[string, FakeTab | null, boolean]>([
+    ['a browser that gave no tab', null, true],
+    ['a tab the user closed', { ...fakeTab(), closed: true }, true],
+    ['a file that is not stored', fakeTab(), false],
+  ])('%s opens nothing', async (_name, tab, stored) => {
+    const files = new MemoryPackageFiles();
+    if (stored) await storedPdf(files, '/cache/worker-portal/document-1.pdf', '%PDF-1.7');
+    const fake = fakeTabs(tab);
+    const opening = browserTabOpener(files, fake.tabs)();
+    expect(await opening.open('/cache/worker-portal/document-1.pdf')).toBe(false);
+    expect(fake.blobs).toEqual([]);
+    expect(() => opening.abandon()).not.toThrow();
+  });
+});
+
+test('the platform operations keep files in memory under "/cache"', async () => {
+  const { files, temporaryDirectory } = platformPortalOperations();
+  expect(await temporaryDirectory()).toBe('/cache');
+  await storedPdf(files as MemoryPackageFiles, '/cache/worker-portal/a.pdf', '%PDF-1.7');
+  await files.move('/cache/worker-portal/a.pdf', '/cache/worker-portal/b.pdf');
+  expect(await files.list('/cache/worker-portal')).toEqual([
+    { path: '/cache/worker-portal/b.pdf', isFile: true },
+  ]);
+});

@@ -1,0 +1,69 @@
+// The portal service's platform operations on the web build: the browser's fetch, files in memory,
+// and a new browser tab that shows the PDF. The tab is opened as the call begins, within the user's
+// tap, so that a popup blocker lets it through; it shows the file once the download is done and is
+// closed again when the call fails.
+import type { HttpClient } from './api_client';
+import { MemoryPackageFiles } from './package_files_memory';
+import type { FileOpener, PortalPlatform } from './portal_service';
+
+/** How long a shown PDF's blob URL lives: long enough for the tab to load it, then its bytes go. */
+export const blobUrlLifetimeMs = 60_000;
+
+export function newPortalHttpClient(): HttpClient {
+  return (input, init) => globalThis.fetch(input, init);
+}
+
+/** The few browser operations the tab opener needs, injected so that tests pass their own. */
+export type BrowserTabs = {
+  /** A new blank tab, or null when the browser refuses one. */
+  openBlank(): Window | null;
+  createObjectUrl(blob: Blob): string;
+  revokeObjectUrl(url: string): void;
+  setTimeout(callback: () => void, delayMs: number): void;
+};
+
+export const browserTabs: BrowserTabs = {
+  openBlank: () => window.open('', '_blank'),
+  createObjectUrl: (blob) => URL.createObjectURL(blob),
+  revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  setTimeout: (callback, delayMs) => {
+    setTimeout(callback, delayMs);
+  },
+};
+
+/** Opens each PDF in its own new tab; false when the browser gave no tab or the file is missing. */
+export function browserTabOpener(
+  files: MemoryPackageFiles,
+  tabs: BrowserTabs = browserTabs,
+): FileOpener {
+  return () => {
+    const tab = tabs.openBlank();
+    if (tab !== null) {
+      // The tab needs nothing of this page.
+      tab.opener = null;
+    }
+    return {
+      open: async (path) => {
+        const chunks = files.chunksOf(path);
+        if (tab === null || tab.closed || chunks === null) return false;
+        const blob = new Blob([...chunks], { type: 'application/pdf' });
+        const url = tabs.createObjectUrl(blob);
+        tab.location.href = url;
+        tabs.setTimeout(() => tabs.revokeObjectUrl(url), blobUrlLifetimeMs);
+        return true;
+      },
+      abandon: () => {
+        if (tab !== null && !tab.closed) tab.close();
+      },
+    };
+  };
+}
+
+export function platformPortalOperations(): PortalPlatform {
+  const files = new MemoryPackageFiles();
+  return {
+    temporaryDirectory: async () => '/cache',
+    files,
+    fileOpener: browserTabOpener(files),
+  };
+}

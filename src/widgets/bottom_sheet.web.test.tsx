@@ -1,0 +1,76 @@
+import '../../test/text_codec_shim';
+
+import React, { act } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { Providers } from '../../test/render';
+import { showBottomSheet } from './bottom_sheet';
+import { OverlayHost, OverlayRoot } from './overlay_host';
+
+// react-dom comes without its type declarations here; the two calls used are typed locally.
+type DomRoot = { render(node: React.ReactNode): void; unmount(): void };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Fake timers for the slide in and out, handed back before the shared clean-up runs.
+beforeEach(() => jest.useFakeTimers());
+
+function mount() {
+  const host = new OverlayHost();
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() =>
+    root.render(
+      <Providers>
+        <OverlayRoot host={host}>
+          <Pressable accessibilityRole="button" testID="below">
+            <Text>Debajo</Text>
+          </Pressable>
+        </OverlayRoot>
+      </Providers>,
+    ),
+  );
+  return { host, container, root };
+}
+
+test('while open nothing beneath the sheet takes the keyboard; Escape closes it without a choice', async () => {
+  const { host, container, root } = mount();
+  const below = container.querySelector<HTMLElement>('[data-testid="below"]');
+  below?.focus();
+  let result: string | null | undefined;
+  act(() => {
+    void showBottomSheet<string>(host, {
+      heightFraction: 0.65,
+      accessibilityLabel: 'Periodo',
+      content: (choose) => (
+        <Pressable accessibilityRole="button" onPress={() => choose('mayo')}>
+          <Text>Mayo</Text>
+        </Pressable>
+      ),
+    }).then((value) => {
+      result = value;
+    });
+  });
+  await act(() => jest.advanceTimersByTimeAsync(300));
+
+  const sheet = container.querySelector<HTMLElement>('[data-testid="bottom-sheet"]');
+  expect(sheet).not.toBeNull();
+  expect(sheet?.contains(document.activeElement)).toBe(true);
+  // Every branch of the page beside the sheet is inert, so Tab cannot reach it.
+  expect(below?.closest('[inert]')).not.toBeNull();
+  expect(sheet?.closest('[inert]')).toBeNull();
+
+  act(() => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  });
+  await act(() => jest.advanceTimersByTimeAsync(300));
+  expect(result).toBeNull();
+  expect(container.querySelector('[data-testid="bottom-sheet"]')).toBeNull();
+  expect(container.querySelector('[inert]')).toBeNull();
+  expect(document.activeElement).toBe(below);
+  act(() => root.unmount());
+  jest.useRealTimers();
+});
