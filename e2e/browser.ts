@@ -53,6 +53,8 @@ export type PhoneOptions = {
   reducedMotion?: 'reduce' | 'no-preference';
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** The phone's own clock, running on from this instant (its Lima month and "today"). */
+  now?: string;
 };
 
 /** A new phone: a fresh context (its own storage, so its own device token and Android ID). */
@@ -71,5 +73,7 @@ export async function newPhone(
     permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
     reducedMotion: options.reducedMotion ?? 'no-preference',
   };
-  return browser.newContext(context);
+  const created = await browser.newContext(context);
+  if (options.now !== undefined) await created.clock.install({ time: new Date(options.now) });
+  return created;
 }
