@@ -8,6 +8,7 @@ import { AppRelease } from '../src/models/app_release';
 import { MarkResult } from '../src/models/mark_result';
 import { makeTempDir } from '../test/temp_dir';
 import { createApp, type DevServer } from './app';
+import { openTestDatabase } from './test_database';
 
 const origin = 'http://127.0.0.1:8787';
 const deviceHash = createHash('sha256').update('android-id-1').digest('hex');
@@ -17,10 +18,17 @@ const miraflores = { p_latitude: -12.1212, p_longitude: -77.0298, p_accuracy_m: 
 
 let releases: ReturnType<typeof makeTempDir>;
 let dev: DevServer;
+const database = openTestDatabase();
 
-beforeEach(() => {
+beforeEach(async () => {
   releases = makeTempDir('tavomi-releases-');
-  dev = createApp({ publicOrigin: origin, testMode: true, releasesDir: releases.dir });
+  dev = await createApp({
+    database: database(),
+    publicOrigin: origin,
+    testMode: true,
+    releasesDir: releases.dir,
+  });
+  await dev.store.reset();
 });
 afterEach(() => releases.remove());
 
@@ -161,7 +169,7 @@ describe('device registration and linking', () => {
   test('unlinking turns portal reads into 42501 and marks into unregistered_device', async () => {
     const token = await linkedPhone();
     expect((await rpc('my_profile', {}, token)).status).toBe(200);
-    const deviceId = [...dev.state.devices.values()][0].id;
+    const deviceId = (await dev.store.devices())[0].id;
     expect((await post('/__test/unlink', { device_id: deviceId })).status).toBe(200);
     expect((await rpc('my_profile', {}, token)).body).toMatchObject({ code: '42501' });
     const mark = await rpc('mark_attendance', markParams(await kioskQr()), token);
@@ -298,6 +306,19 @@ describe('marking through the contract', () => {
     });
   });
 
+  test.each([
+    ['longer than 2,048 characters', `TVK1.K01.${'9'.repeat(3000)}.x.y`],
+    ['of control characters', '\u0000\u0007\u001b[2J'],
+    ['empty', ''],
+    ['of another app', 'https://example.com/?q=1'],
+  ])('a QR text %s is judged "expired_code", not refused', async (_what, qr) => {
+    await setClock(lateMorning);
+    const token = await linkedPhone();
+    const answer = await rpc('mark_attendance', markParams(qr), token);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ result: 'expired_code', marked_at: null });
+  });
+
   test('the geofence can be turned off; then a mark needs no position', async () => {
     await setClock(lateMorning);
     const token = await linkedPhone();
@@ -409,6 +430,54 @@ describe('portal reads', () => {
   });
 });
 
+describe('portal records for the views', () => {
+  test('a month of attendance for the journeys: 62 rows, every status, the summary figures', async () => {
+    const token = await linkedPhone();
+    const filled = await post('/__test/attendance', { employee_id: 'E001', year: 2026, month: 12 });
+    expect(filled.body).toEqual({ employee_id: 'E001', year: 2026, month: 12, rows: 62 });
+    const rows = (await rpc('my_attendance', { p_year: 2026, p_month: 12 }, token)).body as {
+      work_date: string;
+      shift: string;
+      status: string;
+      late_minutes: number;
+    }[];
+    expect(rows).toHaveLength(62);
+    expect(new Set(rows.map((r) => r.work_date)).size).toBe(31);
+    expect(new Set(rows.map((r) => r.status))).toEqual(
+      new Set(['present', 'late', 'absent', 'incomplete', 'holiday', 'leave']),
+    );
+    expect(rows.filter((r) => r.status === 'late').every((r) => r.late_minutes === 12)).toBe(true);
+    expect(
+      (await post('/__test/attendance', { employee_id: 'E999', year: 2026, month: 12 })).status,
+    ).toBe(404);
+  });
+
+  test('contracts carry their PDF like payslips and documents, and it opens', async () => {
+    await setClock(lateMorning);
+    const token = await linkedPhone();
+    const contracts = (await rpc('my_contracts', {}, token)).body as Record<string, unknown>[];
+    for (const c of contracts) {
+      expect(c).toMatchObject({
+        type: expect.any(String),
+        start_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        is_current: expect.any(Boolean),
+        object_key: expect.stringMatching(/^contracts\/E001\/.+\.pdf$/),
+        file_size: expect.any(Number),
+        uploaded_at: expect.any(String),
+      });
+    }
+    const signed = await post(
+      '/files/signed-url',
+      { bucket: 'employee-files', path: contracts[0].object_key },
+      token,
+    );
+    const url = new URL((signed.body as { url: string }).url);
+    const res = await dev.app.request(url.pathname + url.search);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(contracts[0].file_size);
+  });
+});
+
 describe('release server', () => {
   test('nothing published is a 404; a published build is served as the app validates it', async () => {
     expect((await dev.app.request('/releases/latest.json')).status).toBe(404);
@@ -446,16 +515,42 @@ describe('release server', () => {
   });
 });
 
+describe('release names', () => {
+  test.each(['1.1.0', '1.1.0+b5', '2.0.0-rc.1', '1.2.0-beta+exp.sha.5114f85', '10', 'v1.2'])(
+    'a build published as %s is served under the name the manifest gives',
+    async (versionName) => {
+      const published = await post('/__test/releases', {
+        version_name: versionName,
+        random_bytes: 3000,
+      });
+      expect(published.status).toBe(200);
+      const release = AppRelease.fromJson(
+        (await (await dev.app.request('/releases/latest.json')).json()) as Record<string, unknown>,
+      );
+      expect(release.versionName).toBe(versionName);
+      // The app joins the base URL and the path as they stand.
+      const apk = await dev.app.request(`/releases/${release.apkPath}`);
+      expect(apk.status).toBe(200);
+      const bytes = Buffer.from(await apk.arrayBuffer());
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(release.sha256);
+    },
+  );
+});
+
 describe('test controls', () => {
   test('are absent unless the server runs in test mode', async () => {
-    const plain = createApp({ publicOrigin: origin, releasesDir: releases.dir });
+    const plain = await createApp({
+      database: database(),
+      publicOrigin: origin,
+      releasesDir: releases.dir,
+    });
     const res = await plain.app.request('/__test/clock', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ now: lateMorning }),
     });
     expect(res.status).toBe(404);
-    expect(plain.state.clock.isFixed).toBe(false);
+    expect(plain.clock.isFixed).toBe(false);
   });
 
   test('a fault answers a given status and body, then is cleared', async () => {
@@ -494,7 +589,7 @@ describe('test controls', () => {
     [{ now: lateMorning, running: 'yes' }],
   ])('a clock setting %j is refused with a 400', async (body) => {
     expect((await post('/__test/clock', body)).status).toBe(400);
-    expect(dev.state.clock.isFixed).toBe(false);
+    expect(dev.clock.isFixed).toBe(false);
   });
 
   test('a delay holds the answer back', async () => {
@@ -563,5 +658,108 @@ describe('pages and CORS', () => {
     const status = await (await dev.app.request('/')).text();
     expect(status).toContain('Development tool');
     expect((await dev.app.request('/kiosk?kiosk=<x>')).status).toBe(404);
+  });
+});
+
+describe('defences', () => {
+  test.each(['/admin', '/kiosk', '/', '/__test/state'])(
+    '%s answers only to the names of this server',
+    async (path) => {
+      for (const host of ['evil.example', 'evil.example:8787', '127.0.0.1.evil.example']) {
+        const res = await dev.app.request(`http://${host}${path}`);
+        expect(res.status).toBe(421);
+      }
+      for (const host of ['127.0.0.1:8787', 'localhost:8081', '[::1]:8787']) {
+        expect((await dev.app.request(`http://${host}${path}`)).status).toBe(200);
+      }
+    },
+  );
+
+  test("the contract answers under any name; the public origin's name reaches the pages", async () => {
+    const token = await register();
+    const res = await dev.app.request('http://rebound.example/rpc/link_status', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    const emulator = await createApp({
+      database: database(),
+      publicOrigin: 'http://10.0.2.2:8787',
+      releasesDir: releases.dir,
+    });
+    expect((await emulator.app.request('http://10.0.2.2:8787/admin')).status).toBe(200);
+  });
+
+  test('pages may not be framed', async () => {
+    for (const path of ['/', '/admin', '/kiosk']) {
+      const res = await dev.app.request(path);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  const form = (path: string, fields: Record<string, string>) =>
+    dev.app.request(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'http://localhost' },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  test.each([[{}], [{ geofence_enabled: '' }], [{ geofence_enabled: 'off' }]])(
+    'a policy form %j without a choice leaves the geofence on',
+    async (fields) => {
+      const res = await form('/admin/policy', fields);
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toContain('error=');
+      expect(await dev.store.geofenceEnabled()).toBe(true);
+    },
+  );
+
+  test('link and unlink forms without their fields change nothing', async () => {
+    const token = await linkedPhone();
+    expect((await form('/admin/unlink', {})).headers.get('location')).toContain('error=');
+    expect((await form('/admin/link', { employee_id: 'E002' })).headers.get('location')).toContain(
+      'error=',
+    );
+    expect((await rpc('link_status', {}, token)).body).toMatchObject({ linked: true });
+  });
+
+  test('registrations and link attempts are limited per address', async () => {
+    const limited = await createApp({
+      database: database(),
+      publicOrigin: origin,
+      releasesDir: releases.dir,
+      rateLimitPerMinute: 3,
+    });
+    const registerOn = () =>
+      limited.app.request('/device/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await registerOn()).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await registerOn();
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toMatchObject({ code: 'rate_limited' });
+
+    const { token } = (await (
+      await dev.app.request('/device/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as { token: string };
+    const ask = () =>
+      limited.app.request('/rpc/request_link_code', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ p_device_hash: deviceHash }),
+      });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await ask()).status);
+    expect(codes).toEqual([200, 200, 200, 429]);
   });
 });

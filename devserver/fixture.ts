@@ -1,4 +1,4 @@
-// Reads the seed file (fixture.json) into the in-memory records. Dates of attendance and payslips
+// Reads the seed file (fixture.json) into the records that seed an empty database. Dates of attendance and payslips
 // are relative to "now", so the data always covers the current and previous months; the file is
 // checked strictly so that a mistake in an edit fails at start-up with the place it is in.
 import fs from 'node:fs';
@@ -19,14 +19,15 @@ import type {
   AttendanceRow,
   Contract,
   DocumentRecord,
-  Employee,
   Kiosk,
   Payslip,
   Schedule,
+  SeedEmployee,
   ShiftName,
   Site,
   StoredFile,
 } from './model';
+import { Reader } from './params';
 import { makePdf } from './pdf';
 
 export const defaultFixturePath = path.join(__dirname, 'fixture.json');
@@ -36,7 +37,7 @@ export type Seed = {
   schedule: Schedule;
   sites: Site[];
   kiosks: Kiosk[];
-  employees: Employee[];
+  employees: SeedEmployee[];
   files: Map<string, StoredFile>;
 };
 
@@ -65,36 +66,31 @@ function arr(value: unknown, where: string): unknown[] {
   return value;
 }
 
+// The shared readers, with problems named by their place in the file.
+function read(o: Obj, where: string): Reader {
+  return new Reader(o, (key, problem) => new FixtureError(`${where}.${key}`, problem));
+}
+
+const fixtureTextMax = 10_000;
+
 function str(o: Obj, key: string, where: string): string {
-  const v = o[key];
-  if (typeof v !== 'string' || v === '') throw new FixtureError(`${where}.${key}`, 'must be text');
-  return v;
+  return read(o, where).text(key, { nonEmpty: true, maxLength: fixtureTextMax });
 }
 
 function optStr(o: Obj, key: string, where: string): string | null {
-  return o[key] === undefined || o[key] === null ? null : str(o, key, where);
+  return read(o, where).optionalText(key, fixtureTextMax);
 }
 
 function num(o: Obj, key: string, where: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new FixtureError(`${where}.${key}`, 'must be a number');
-  }
-  return v;
+  return read(o, where).number(key);
 }
 
 function int(o: Obj, key: string, where: string, min: number): number {
-  const v = num(o, key, where);
-  if (!Number.isInteger(v) || v < min) {
-    throw new FixtureError(`${where}.${key}`, `must be an integer of at least ${min}`);
-  }
-  return v;
+  return read(o, where).integer(key, min);
 }
 
 function bool(o: Obj, key: string, where: string): boolean {
-  const v = o[key];
-  if (typeof v !== 'boolean') throw new FixtureError(`${where}.${key}`, 'must be true or false');
-  return v;
+  return read(o, where).boolean(key);
 }
 
 function date(o: Obj, key: string, where: string): string {
@@ -121,11 +117,7 @@ function clock(o: Obj, key: string, where: string): number {
 }
 
 function oneOf<T extends string>(o: Obj, key: string, where: string, values: readonly T[]): T {
-  const v = str(o, key, where);
-  if (!(values as readonly string[]).includes(v)) {
-    throw new FixtureError(`${where}.${key}`, `must be one of ${values.join(', ')}`);
-  }
-  return v as T;
+  return read(o, where).oneOf(key, values);
 }
 
 const idPattern = /^[A-Za-z0-9_-]{1,40}$/;
@@ -224,7 +216,7 @@ export function seedFromFixture(raw: unknown, nowMs: number): Seed {
     return { id: id(o, where, ids), siteId, name: str(o, 'name', where) };
   });
 
-  const employees: Employee[] = arr(root.employees, 'employees').map((e, i) => {
+  const employees: SeedEmployee[] = arr(root.employees, 'employees').map((e, i) => {
     const where = `employees[${i}]`;
     const o = obj(e, where);
     const employeeId = id(o, where, ids);
@@ -238,11 +230,23 @@ export function seedFromFixture(raw: unknown, nowMs: number): Seed {
       const cw = `${where}.contracts[${j}]`;
       const co = obj(c, cw);
       const endDate = co.end_date === null ? null : date(co, 'end_date', cw);
+      const contractId = id(co, cw, ids);
+      const type = str(co, 'type', cw);
+      const startDate = date(co, 'start_date', cw);
+      const objectKey = `contracts/${employeeId}/${contractId}.pdf`;
+      const bytes = makePdf({
+        title: `Contrato ${contractId}`,
+        lines: [fullName, `DNI ${str(o, 'dni', where)}`, `Inicio ${startDate}`],
+      });
+      files.set(objectKey, { objectKey, employeeId, bytes });
+      // Signed on its first day, at noon in Lima.
+      const uploadedAt = new Date(limaInstant(startDate, 12 * 60)).toISOString();
       return {
-        id: id(co, cw, ids),
-        type: str(co, 'type', cw),
-        startDate: date(co, 'start_date', cw),
+        id: contractId,
+        type,
+        startDate,
         endDate,
+        file: { objectKey, sizeBytes: bytes.length, uploadedAt },
       };
     });
 

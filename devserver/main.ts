@@ -1,16 +1,19 @@
 // Starts the development backend on 127.0.0.1: `npm run devserver` (PORT, default 8787), with the
-// test controls when started with --test or TAVOMI_DEVSERVER_TEST=1.
+// test controls when started with --test or TAVOMI_DEVSERVER_TEST=1, and `--reset` to start again
+// from the fixture. State lives in an embedded database under devserver/.data/ (DATABASE_URL: a
+// PostgreSQL server instead).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serve } from '@hono/node-server';
-
 import { createApp } from './app';
+import { openEmbedded, openServer, type Database } from './database';
+import { serveApp } from './defences';
 import { defaultReleasesDir } from './releases';
 import { secretsFromEnv } from './signing';
 
 export const defaultPort = 8787;
+export const defaultDataDir = path.join(__dirname, '.data');
 const host = '127.0.0.1';
 
 function fail(message: string): never {
@@ -26,10 +29,15 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
-function main(): void {
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const unknown = args.filter((a) => a !== '--test' && a !== '--quiet');
-  if (unknown.length > 0) fail(`unknown option ${unknown.join(' ')} (known: --test, --quiet)`);
+  const known = ['--test', '--quiet', '--reset'];
+  const unknown = args.filter((a) => !known.includes(a));
+  if (unknown.length > 0) fail(`unknown option ${unknown.join(' ')} (known: ${known.join(', ')})`);
   const testMode = args.includes('--test') || process.env.TAVOMI_DEVSERVER_TEST === '1';
   const quiet = args.includes('--quiet') || process.env.TAVOMI_DEVSERVER_QUIET === '1';
   const port = readPort(process.env.PORT);
@@ -48,8 +56,34 @@ function main(): void {
   try {
     secrets = secretsFromEnv();
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+    fail(message(error));
   }
+
+  // Test runs keep their data in a fresh folder (removed when they stop), never in the one
+  // `npm start` uses, so that a reset by the tests cannot wipe a developer's linked phones.
+  const databaseUrl = process.env.DATABASE_URL || '';
+  let dataDir = process.env.TAVOMI_DEVSERVER_DATA_DIR || '';
+  // A folder handed over by a restart in the journeys is removed like one made here.
+  let ownDataDir: string | null =
+    dataDir !== '' && process.env.TAVOMI_DEVSERVER_TEMP_DATA === '1' ? dataDir : null;
+  if (databaseUrl === '' && dataDir === '') {
+    if (testMode) {
+      ownDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavomi-data-'));
+      dataDir = ownDataDir;
+    } else {
+      dataDir = defaultDataDir;
+    }
+  }
+  let database: Database;
+  try {
+    database = databaseUrl !== '' ? await openServer(databaseUrl) : await openEmbedded(dataDir);
+  } catch (error) {
+    fail(
+      `cannot open the database (${databaseUrl !== '' ? 'DATABASE_URL' : dataDir}): ${message(error)}`,
+    );
+  }
+  const storage =
+    databaseUrl !== '' ? `PostgreSQL server ${redactUrl(databaseUrl)}` : `folder ${dataDir}`;
 
   // Signed file addresses point here; set it when the phone reaches this machine by another name
   // (the Android emulator's 10.0.2.2, for example).
@@ -57,7 +91,11 @@ function main(): void {
     /\/+$/,
     '',
   );
-  const dev = createApp({
+  let stop: (keepData: boolean) => void = () => undefined;
+  const dev = await createApp({
+    database,
+    dataDir: databaseUrl === '' ? dataDir : null,
+    shutdown: () => stop(true),
     publicOrigin: origin,
     testMode,
     secrets,
@@ -65,13 +103,14 @@ function main(): void {
     kioskTokenTtlS,
     log: quiet ? undefined : (line) => console.log(line),
   });
-  const server = serve({ fetch: dev.app.fetch, port, hostname: host });
+  if (args.includes('--reset')) await dev.store.reset();
+  const server = serveApp(dev.app.fetch, { port, hostname: host });
 
   server.on('listening', () => {
     const lines = [
       '',
       "  Tavomi DEVELOPMENT backend: a development tool, not the product's server.",
-      '  State is in memory and is lost when it stops.',
+      `  State is kept in the ${storage}; --reset starts again from the fixture.`,
       '',
       `  API and status   ${origin}/`,
       `  Back office      ${origin}/admin`,
@@ -88,12 +127,49 @@ function main(): void {
     fail(error.message);
   });
 
-  const stop = () => {
+  let stopping = false;
+  stop = (keepData) => {
+    if (stopping) return;
+    stopping = true;
     server.close();
-    process.exit(0);
+    // The embedded database writes its last changes when closed.
+    void database
+      .close()
+      .catch((error: unknown) =>
+        console.error(`devserver: closing the database: ${message(error)}`),
+      )
+      .finally(() => {
+        if (ownDataDir !== null && !keepData) {
+          fs.rmSync(ownDataDir, { recursive: true, force: true });
+        }
+        process.exit(0);
+      });
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(false));
+  process.on('SIGTERM', () => stop(false));
+
+  // Started by a test run that may end without stopping it: stop with that process.
+  const watched = Number(process.env.TAVOMI_DEVSERVER_EXIT_WITH_PID || NaN);
+  if (Number.isInteger(watched) && watched > 0) {
+    setInterval(() => {
+      try {
+        process.kill(watched, 0);
+      } catch {
+        stop(false);
+      }
+    }, 1000).unref();
+  }
 }
 
-main();
+/** The address without its password, for printing. */
+function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== '') u.password = '***';
+    return u.toString();
+  } catch {
+    return '(DATABASE_URL)';
+  }
+}
+
+main().catch((error: unknown) => fail(message(error)));

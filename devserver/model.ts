@@ -1,4 +1,4 @@
-// The records the development backend keeps in memory.
+// The records of the development backend, as the store reads them from its tables.
 
 export type ShiftName = 'morning' | 'afternoon';
 export const shiftNames: readonly ShiftName[] = ['morning', 'afternoon'];
@@ -21,6 +21,8 @@ export type Contract = {
   type: string;
   startDate: string;
   endDate: string | null;
+  /** The signed contract as a PDF, when one is stored. */
+  file: { objectKey: string; sizeBytes: number; uploadedAt: string } | null;
 };
 
 /** A stored PDF of an employee, addressed by its object key in the "employee-files" bucket. */
@@ -78,10 +80,12 @@ export type Employee = {
   active: boolean;
   note: string;
   contracts: Contract[];
-  documents: DocumentRecord[];
-  payslips: Payslip[];
+  /** The rows read for the purpose at hand (a mark reads those of its day). */
   attendance: AttendanceRow[];
 };
+
+/** An employee as the fixture describes it, with every record to seed. */
+export type SeedEmployee = Employee & { documents: DocumentRecord[]; payslips: Payslip[] };
 
 export type ShiftWindow = { start: number; end: number };
 

@@ -1,9 +1,40 @@
 // Plain server-rendered pages for people: the status page, the back office and the reception
 // kiosk. Every value from the records or the request is escaped.
-import type { Manifest } from './releases';
-import type { DevState } from './state';
 import { formatClock, limaTime } from './lima';
+import type { Employee, Kiosk, LinkCode, Site } from './model';
+import type { Manifest } from './releases';
+import type { DeviceView, KioskCode } from './store';
 import { contractInForce } from './verdict';
+
+/** What every page shows of the server: its time (and whether the test clock holds it). */
+export type PageClock = { nowMs: number; clockFixed: boolean };
+
+export type StatusView = PageClock & {
+  testMode: boolean;
+  origin: string;
+  /** Where the state is kept, for people: "embedded database in …" or "PostgreSQL server". */
+  storage: string;
+  devices: DeviceView[];
+  pendingCodes: number;
+  geofenceEnabled: boolean;
+};
+
+export type AdminView = PageClock & {
+  employees: Employee[];
+  sites: ReadonlyMap<string, Site>;
+  kiosks: ReadonlyMap<string, Kiosk>;
+  codes: LinkCode[];
+  devices: DeviceView[];
+  geofenceEnabled: boolean;
+  manifest: Manifest | null;
+};
+
+export type KioskView = PageClock & {
+  kioskId: string;
+  sites: ReadonlyMap<string, Site>;
+  kiosks: ReadonlyMap<string, Kiosk>;
+  kioskTokenTtlMs: number;
+};
 
 export function esc(value: unknown): string {
   return String(value)
@@ -15,7 +46,7 @@ export function esc(value: unknown): string {
 }
 
 export const devToolNotice =
-  'Development tool: an in-memory stand-in for the Tavomi backend. Not the production server.';
+  'Development tool: a stand-in for the Tavomi backend. Not the production server.';
 
 function limaText(ms: number): string {
   const t = limaTime(ms);
@@ -54,38 +85,31 @@ ${body}
 </html>`;
 }
 
-export function statusPage(
-  state: DevState,
-  options: { testMode: boolean; origin: string },
-): string {
-  const now = state.clock.now();
-  const linked = [...state.devices.values()].filter((d) => d.employeeId !== null).length;
+export function statusPage(view: StatusView): string {
+  const now = view.nowMs;
+  const linked = view.devices.filter((d) => d.employeeId !== null).length;
   return page(
     'Tavomi development backend',
     `<h1>Tavomi development backend</h1>
-<p>Running on <code>${esc(options.origin)}</code>. State lives in memory and is lost on restart.</p>
+<p>Running on <code>${esc(view.origin)}</code>. State is kept in ${esc(view.storage)} and survives a restart.</p>
 <ul>
-  <li>Server time: <span class="mono">${esc(new Date(now).toISOString())}</span>, ${esc(limaText(now))}${state.clock.isFixed ? ' <strong>(fixed clock)</strong>' : ''}</li>
-  <li>Test controls: ${options.testMode ? '<strong>on</strong> (<code>/__test/…</code>)' : 'off'}</li>
-  <li>Devices: ${state.devices.size} registered, ${linked} linked; pending link codes: ${state.pendingCodes().length}</li>
-  <li>Geofence policy: ${state.geofenceEnabled ? 'on' : 'off'}</li>
+  <li>Server time: <span class="mono">${esc(new Date(now).toISOString())}</span>, ${esc(limaText(now))}${view.clockFixed ? ' <strong>(fixed clock)</strong>' : ''}</li>
+  <li>Test controls: ${view.testMode ? '<strong>on</strong> (<code>/__test/…</code>)' : 'off'}</li>
+  <li>Devices: ${view.devices.length} registered, ${linked} linked; pending link codes: ${view.pendingCodes}</li>
+  <li>Geofence policy: ${view.geofenceEnabled ? 'on' : 'off'}</li>
 </ul>
 <p><a href="/admin">Back office</a> · <a href="/kiosk">Reception kiosk</a> · <a href="/releases/latest.json">Release manifest</a></p>`,
   );
 }
 
-export function adminPage(
-  state: DevState,
-  manifest: Manifest | null,
-  flash: { notice?: string; error?: string },
-): string {
-  const now = state.clock.now();
-  const employees = [...state.employees.values()];
+export function adminPage(view: AdminView, flash: { notice?: string; error?: string }): string {
+  const now = view.nowMs;
+  const { employees, manifest } = view;
   const today = limaTime(now).date;
   const employeeOptions = employees
     .map((e) => `<option value="${esc(e.id)}">${esc(e.id)} · ${esc(e.fullName)}</option>`)
     .join('');
-  const codes = state.pendingCodes();
+  const codes = view.codes;
   const codeRows = codes.length
     ? codes
         .map(
@@ -103,19 +127,18 @@ export function adminPage(
         .join('')
     : '<tr><td colspan="4" class="muted">No pending codes. Open the app on an unlinked phone to get one.</td></tr>';
 
-  const devices = [...state.devices.values()];
+  const devices = view.devices;
   const deviceRows = devices.length
     ? devices
         .map((d) => {
-          const employee = state.employeeOf(d);
           return `<tr>
   <td class="mono">${esc(d.id)}</td>
   <td>${esc(limaText(d.registeredAtMs))}</td>
   <td>${esc(limaText(d.lastSeenAtMs))}</td>
-  <td>${employee === null ? '<span class="muted">not linked</span>' : `${esc(employee.id)} · ${esc(employee.fullName)}`}</td>
+  <td>${d.employeeId === null ? '<span class="muted">not linked</span>' : `${esc(d.employeeId)} · ${esc(d.employeeName ?? '')}`}</td>
   <td class="mono">${d.deviceHash === null ? '' : esc(`${d.deviceHash.slice(0, 12)}…`)}</td>
   <td>${
-    employee === null
+    d.employeeId === null
       ? ''
       : `<form class="inline" method="post" action="/admin/unlink">
     <input type="hidden" name="device_id" value="${esc(d.id)}"><button type="submit">Unlink</button>
@@ -128,7 +151,7 @@ export function adminPage(
 
   const employeeRows = employees
     .map((e) => {
-      const site = e.siteId === null ? undefined : state.sites.get(e.siteId);
+      const site = e.siteId === null ? undefined : view.sites.get(e.siteId);
       return `<tr>
   <td class="mono">${esc(e.id)}</td>
   <td>${esc(e.fullName)}</td>
@@ -141,9 +164,9 @@ export function adminPage(
     })
     .join('');
 
-  const kioskRows = [...state.kiosks.values()]
+  const kioskRows = [...view.kiosks.values()]
     .map((k) => {
-      const site = state.sites.get(k.siteId);
+      const site = view.sites.get(k.siteId);
       return `<li><a href="/kiosk?kiosk=${encodeURIComponent(k.id)}">${esc(k.id)} · ${esc(k.name)}</a>${site !== undefined && !site.active ? ' (site inactive)' : ''}</li>`;
     })
     .join('');
@@ -153,7 +176,7 @@ export function adminPage(
     `<h1>Back office</h1>
 ${flash.notice ? `<p class="notice">${esc(flash.notice)}</p>` : ''}
 ${flash.error ? `<p class="error">${esc(flash.error)}</p>` : ''}
-<p class="muted">Server time ${esc(limaText(now))}${state.clock.isFixed ? ' (fixed clock)' : ''}.</p>
+<p class="muted">Server time ${esc(limaText(now))}${view.clockFixed ? ' (fixed clock)' : ''}.</p>
 
 <h2>Link a phone</h2>
 <form method="post" action="/admin/link">
@@ -170,10 +193,10 @@ ${flash.error ? `<p class="error">${esc(flash.error)}</p>` : ''}
 
 <h2>Mark policy</h2>
 <form method="post" action="/admin/policy">
-  Geofence is <strong>${state.geofenceEnabled ? 'on' : 'off'}</strong>:
-  marks ${state.geofenceEnabled ? 'must carry a position inside the site radius' : 'need no position'}.
-  <input type="hidden" name="geofence_enabled" value="${state.geofenceEnabled ? 'false' : 'true'}">
-  <button type="submit">Turn ${state.geofenceEnabled ? 'off' : 'on'}</button>
+  Geofence is <strong>${view.geofenceEnabled ? 'on' : 'off'}</strong>:
+  marks ${view.geofenceEnabled ? 'must carry a position inside the site radius' : 'need no position'}.
+  <input type="hidden" name="geofence_enabled" value="${view.geofenceEnabled ? 'false' : 'true'}">
+  <button type="submit">Turn ${view.geofenceEnabled ? 'off' : 'on'}</button>
 </form>
 
 <h2>Kiosks</h2>
@@ -192,22 +215,18 @@ ${
   );
 }
 
-export function kioskPage(
-  state: DevState,
-  kioskId: string,
-  qrSvg: string,
-  code: { text: string; expiresAtMs: number; issuedAtMs: number },
-): string {
-  const kiosk = state.kiosks.get(kioskId);
-  const site = kiosk === undefined ? undefined : state.sites.get(kiosk.siteId);
-  const now = state.clock.now();
+export function kioskPage(view: KioskView, qrSvg: string, code: KioskCode): string {
+  const { kioskId } = view;
+  const kiosk = view.kiosks.get(kioskId);
+  const site = kiosk === undefined ? undefined : view.sites.get(kiosk.siteId);
+  const now = view.nowMs;
   const expiresInS = Math.max(0, Math.round((code.expiresAtMs - now) / 1000));
   // Reload when the server will have a newer code (a third of the life), or soon with a fixed clock.
   const renewInS = Math.max(
     2,
-    Math.ceil((code.issuedAtMs + state.kioskTokenTtlMs / 3 - now) / 1000),
+    Math.ceil((code.issuedAtMs + view.kioskTokenTtlMs / 3 - now) / 1000),
   );
-  const others = [...state.kiosks.values()]
+  const others = [...view.kiosks.values()]
     .filter((k) => k.id !== kioskId)
     .map((k) => `<a href="/kiosk?kiosk=${encodeURIComponent(k.id)}">${esc(k.name)}</a>`)
     .join(' · ');
@@ -218,7 +237,7 @@ export function kioskPage(
 <p class="muted">${esc(site?.name ?? '')}${site !== undefined && !site.active ? ' (sede desactivada)' : ''}</p>
 <p style="font-size:1.25rem">Escanea este código con la app para marcar tu asistencia</p>
 <div style="display:inline-block;background:#fff;padding:16px;border-radius:16px;width:320px;height:320px">${qrSvg}</div>
-<p>Code valid until <strong>${esc(limaText(code.expiresAtMs))}</strong> · <span id="left">${expiresInS}</span> s left${state.clock.isFixed ? ' (fixed clock)' : ''}</p>
+<p>Code valid until <strong>${esc(limaText(code.expiresAtMs))}</strong> · <span id="left">${expiresInS}</span> s left${view.clockFixed ? ' (fixed clock)' : ''}</p>
 <p class="muted mono" style="word-break:break-all;font-size:0.8rem">${esc(code.text)}</p>
 <p class="muted">Other kiosks: ${others}</p>
 </div>

@@ -36,8 +36,16 @@ export class PublishError extends Error {
   }
 }
 
-/** Package file names the server serves: plain names only, never a path. */
-export const packageNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.apk$/;
+/** Version names the publisher accepts: 1.1.0, 1.1.0+b5, 2.0.0-rc.1 … */
+export const versionNamePattern = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,40}$/;
+
+/** The file name of a published package; every name the publisher writes is one it serves. */
+export function packageFileName(versionName: string, versionCode: number): string {
+  return `tavomi-${versionName}-${versionCode}.apk`;
+}
+
+/** Package file names the server serves: plain names only (the characters of version names), never a path. */
+export const packageNamePattern = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,100}\.apk$/;
 
 export function readManifest(dir: string): Manifest | null {
   let text: string;
@@ -68,7 +76,7 @@ export function publishRelease(
   nowMs: number = Date.now(),
 ): Manifest {
   const versionName = options.versionName;
-  if (typeof versionName !== 'string' || !/^[0-9A-Za-z][0-9A-Za-z.+-]{0,40}$/.test(versionName)) {
+  if (typeof versionName !== 'string' || !versionNamePattern.test(versionName)) {
     throw new PublishError('version name must be like 1.1.0 (letters, digits, ".", "+", "-")');
   }
   if (bytes.length === 0) throw new PublishError('the package file is empty');
@@ -85,7 +93,7 @@ export function publishRelease(
     throw new PublishError('the minimum supported code must not exceed the version code');
   }
 
-  const apkPath = `tavomi-${versionName}-${versionCode}.apk`;
+  const apkPath = packageFileName(versionName, versionCode);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, apkPath), bytes);
   const manifest: Manifest = {

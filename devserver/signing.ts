@@ -1,22 +1,25 @@
 // Signed texts of this server: the reception kiosk's QR token and the short-lived file address.
-// Both are HMAC-SHA-256 over the visible fields, with keys that are random per start unless the
-// environment provides them, so a token cannot be made up or stretched past its expiry.
+// Both are HMAC-SHA-256 over the visible fields, with random keys made once and kept in the
+// database unless the environment provides them, so a token cannot be made up or stretched past
+// its expiry.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type Secrets = { kioskKey: Buffer; fileKey: Buffer };
 
 const minKeyLength = 16;
 
-/** Keys from TAVOMI_DEVSERVER_KIOSK_KEY / TAVOMI_DEVSERVER_FILE_KEY, or fresh random ones. */
-export function secretsFromEnv(env: NodeJS.ProcessEnv = process.env): Secrets {
+/** Keys given by TAVOMI_DEVSERVER_KIOSK_KEY / TAVOMI_DEVSERVER_FILE_KEY; the others stay unset. */
+export function secretsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Secrets> {
+  const kioskKey = keyFrom(env.TAVOMI_DEVSERVER_KIOSK_KEY, 'TAVOMI_DEVSERVER_KIOSK_KEY');
+  const fileKey = keyFrom(env.TAVOMI_DEVSERVER_FILE_KEY, 'TAVOMI_DEVSERVER_FILE_KEY');
   return {
-    kioskKey: keyFrom(env.TAVOMI_DEVSERVER_KIOSK_KEY, 'TAVOMI_DEVSERVER_KIOSK_KEY'),
-    fileKey: keyFrom(env.TAVOMI_DEVSERVER_FILE_KEY, 'TAVOMI_DEVSERVER_FILE_KEY'),
+    ...(kioskKey === undefined ? {} : { kioskKey }),
+    ...(fileKey === undefined ? {} : { fileKey }),
   };
 }
 
-function keyFrom(value: string | undefined, name: string): Buffer {
-  if (value === undefined || value === '') return randomBytes(32);
+function keyFrom(value: string | undefined, name: string): Buffer | undefined {
+  if (value === undefined || value === '') return undefined;
   if (value.length < minKeyLength) {
     throw new Error(`${name} must be at least ${minKeyLength} characters`);
   }
@@ -45,6 +48,7 @@ function sameMac(a: string, b: string): boolean {
 }
 
 const kioskPrefix = 'TVK1';
+const maxKioskTokenLength = 256;
 
 export type KioskToken = { kioskId: string; expiresAtMs: number };
 
@@ -60,6 +64,8 @@ export type KioskTokenCheck =
 
 /** Checks a scanned text: well formed, signed by this server, and not yet expired at `nowMs`. */
 export function verifyKioskToken(key: Buffer, text: string, nowMs: number): KioskTokenCheck {
+  // A real token is well under this; anything longer is not worth splitting.
+  if (text.length > maxKioskTokenLength) return { ok: false, reason: 'malformed' };
   const parts = text.split('.');
   if (parts.length !== 5 || parts[0] !== kioskPrefix) return { ok: false, reason: 'malformed' };
   const [, kioskId, expiry, , signature] = parts;

@@ -2,8 +2,15 @@ import { MarkResult } from '../src/models/mark_result';
 import { limaInstant } from './lima';
 import type { Device } from './model';
 import { randomSecrets, signKioskToken } from './signing';
-import { Clock, DevState } from './state';
-import { haversineM, judgeMark, rowStatus, type MarkParams, type MarkWorld } from './verdict';
+import { seedFromFixture } from './fixture';
+import {
+  applyMark,
+  haversineM,
+  judgeMark,
+  rowStatus,
+  type MarkParams,
+  type MarkWorld,
+} from './verdict';
 
 const secrets = randomSecrets();
 const hash = 'a'.repeat(64);
@@ -89,7 +96,7 @@ const lima = (hhmm: string, date = '2025-03-14') => {
 };
 
 function setup(nowMs: number, employeeId: string | null = 'E1') {
-  const state = new DevState(fixture, new Clock(() => nowMs), secrets, 60_000);
+  const seed = seedFromFixture(fixture, nowMs);
   const device: Device = {
     id: 'dev-1',
     tokenHash: '',
@@ -99,14 +106,14 @@ function setup(nowMs: number, employeeId: string | null = 'E1') {
     employeeId,
     linkedAtMs: 0,
   };
-  const employee = employeeId === null ? null : (state.employees.get(employeeId) ?? null);
+  const employee = seed.employees.find((e) => e.id === employeeId) ?? null;
   const world: MarkWorld = {
     nowMs,
     device,
     employee,
-    sites: state.sites,
-    kiosks: state.kiosks,
-    schedule: state.seed.schedule,
+    sites: new Map(seed.sites.map((s) => [s.id, s])),
+    kiosks: new Map(seed.kiosks.map((k) => [k.id, k])),
+    schedule: seed.schedule,
     geofenceEnabled: true,
     kioskKey: secrets.kioskKey,
   };
@@ -114,7 +121,15 @@ function setup(nowMs: number, employeeId: string | null = 'E1') {
   const markAt = (time: string) => {
     const now = lima(time);
     const verdict = judgeMark(params({}, now), { ...world, nowMs: now });
-    if (verdict.record !== null && employee !== null) state.recordMark(employee, verdict.record);
+    const record = verdict.record;
+    if (record !== null && employee !== null) {
+      const at = employee.attendance.findIndex(
+        (r) => r.workDate === record.workDate && r.shift === record.shift,
+      );
+      const next = applyMark(employee.attendance[at], record);
+      if (at < 0) employee.attendance.push(next);
+      else employee.attendance[at] = next;
+    }
     return verdict.answer;
   };
   const row = () => employee?.attendance.find((r) => r.workDate === '2025-03-14');

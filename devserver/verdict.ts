@@ -1,6 +1,7 @@
 // The verdict on one attendance mark, decided from the records as they stand; it changes nothing.
-// The caller stores the accepted mark. Checks run in a fixed order and the first refusal wins:
-// device, account, contract, employee's site, kiosk code, kiosk's site, geofence, shift, repeat.
+// The caller stores the accepted mark (`applyMark` gives the row it writes). Checks run in a fixed
+// order and the first refusal wins: device, account, contract, employee's site, kiosk code, kiosk's
+// site, geofence, shift, repeat.
 import { limaTime } from './lima';
 import type { AttendanceRow, Device, Employee, Kiosk, Schedule, ShiftName, Site } from './model';
 import { shiftNames } from './model';
@@ -82,7 +83,7 @@ export function haversineM(lat1: number, lon1: number, lat2: number, lon2: numbe
 }
 
 /** A contract in force on a Lima calendar date (both ends included; no end means open-ended). */
-export function contractInForce(employee: Employee, date: string): boolean {
+export function contractInForce(employee: Pick<Employee, 'contracts'>, date: string): boolean {
   return employee.contracts.some(
     (c) => c.startDate <= date && (c.endDate === null || date <= c.endDate),
   );
@@ -235,4 +236,25 @@ export function judgeMark(params: MarkParams, world: MarkWorld): Verdict {
     };
   }
   return refusal('already_marked', base);
+}
+
+/** The attendance row after an accepted mark: the marks decide its status from now on. */
+export function applyMark(row: AttendanceRow | undefined, mark: MarkRecord): AttendanceRow {
+  const base: AttendanceRow = row ?? {
+    workDate: mark.workDate,
+    shift: mark.shift,
+    entryAtMs: null,
+    exitAtMs: null,
+    lateMinutes: 0,
+    earlyLeaveMinutes: null,
+    status: null,
+  };
+  return {
+    ...base,
+    entryAtMs: mark.kind === 'entry' ? mark.atMs : base.entryAtMs,
+    exitAtMs: mark.kind === 'exit' ? mark.atMs : base.exitAtMs,
+    lateMinutes: mark.rowLateMinutes,
+    earlyLeaveMinutes: mark.earlyLeaveMinutes,
+    status: null,
+  };
 }

@@ -1,4 +1,6 @@
-// The development backend's test controls, as the journeys use them.
+// The development backend's test controls, as the journeys use them, and a restart of it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 export const apiUrl = requireEnv('E2E_API_URL');
 export const appUrl = requireEnv('E2E_APP_URL');
@@ -24,6 +26,9 @@ async function call<T = unknown>(method: string, path: string, body?: unknown): 
 }
 
 export type BackendState = {
+  pid: number;
+  data_dir: string | null;
+  releases_dir: string;
   devices: { device_id: string; employee_id: string | null; device_hash: string | null }[];
   link_codes: { code: string; device_id: string; expires_in_s: number }[];
   faults: { path: string; delay_ms: number; action: string | null; remaining: number | null }[];
@@ -74,4 +79,47 @@ export async function eventually<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the backend and starts it again on the same port with the same data folder, as a
+ * developer restarting `npm start` does. The new process stops by itself when the test run ends.
+ */
+export async function restartBackend(): Promise<void> {
+  const before = await call<{ data_dir: string | null; releases_dir: string }>(
+    'POST',
+    '/__test/shutdown',
+  );
+  if (before.data_dir === null) throw new Error('the backend keeps no data folder to restart on');
+  await eventually(async () => ((await answers(`${apiUrl}/`)) ? undefined : true), 15_000, 'stop');
+  const child = spawn('npx', ['tsx', 'devserver/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    detached: true,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: new URL(apiUrl).port,
+      TAVOMI_DEVSERVER_TEST: '1',
+      TAVOMI_DEVSERVER_QUIET: '1',
+      TAVOMI_DEVSERVER_DATA_DIR: before.data_dir,
+      TAVOMI_DEVSERVER_TEMP_DATA: '1',
+      TAVOMI_DEVSERVER_RELEASES_DIR: before.releases_dir,
+      // The test runner: every journey file runs in a child process of it.
+      TAVOMI_DEVSERVER_EXIT_WITH_PID: String(process.ppid),
+    },
+  });
+  child.unref();
+  await eventually(
+    async () => ((await answers(`${apiUrl}/`)) ? true : undefined),
+    30_000,
+    'backend up again',
+  );
 }

@@ -1,0 +1,140 @@
+// Pages for people: the status page, the back office (link, unlink, mark policy) and the kiosk.
+import { Hono } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+import { csrf } from 'hono/csrf';
+import QRCode from 'qrcode';
+
+import { adminPage, kioskPage, statusPage, type PageClock } from './pages';
+import type { Ctx } from './params';
+import { readManifest } from './releases';
+import { LinkError, type Clock } from './state';
+import type { Store } from './store';
+
+export type BackOfficeDeps = {
+  store: Store;
+  clock: Clock;
+  releasesDir: string;
+  testMode: boolean;
+  origin: string;
+  storage: string;
+};
+
+export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBindings }> {
+  const { store, clock, releasesDir, testMode, origin, storage } = deps;
+  const routes = new Hono<{ Bindings: HttpBindings }>();
+  const pageClock = (): PageClock => ({ nowMs: clock.now(), clockFixed: clock.isFixed });
+
+  routes.get('/', async (c) =>
+    c.html(
+      statusPage({
+        ...pageClock(),
+        testMode,
+        origin,
+        storage,
+        devices: await store.devices(),
+        pendingCodes: (await store.pendingCodes()).length,
+        geofenceEnabled: await store.geofenceEnabled(),
+      }),
+    ),
+  );
+
+  routes.get('/admin', async (c) =>
+    c.html(
+      adminPage(
+        {
+          ...pageClock(),
+          employees: await store.employees(),
+          sites: await store.sites(),
+          kiosks: await store.kiosks(),
+          codes: await store.pendingCodes(),
+          devices: await store.devices(),
+          geofenceEnabled: await store.geofenceEnabled(),
+          manifest: readManifest(releasesDir),
+        },
+        { notice: c.req.query('notice'), error: c.req.query('error') },
+      ),
+    ),
+  );
+
+  // Same-origin form posts only: another page in the browser must not link phones.
+  routes.use('/admin/*', csrf());
+
+  const backToAdmin = (c: Ctx, flash: { notice: string } | { error: string }) =>
+    c.redirect(`/admin?${new URLSearchParams(flash).toString()}`, 303);
+
+  const formField = (form: Record<string, unknown>, key: string): string => {
+    const v = form[key];
+    return typeof v === 'string' ? v.slice(0, 200) : '';
+  };
+
+  routes.post('/admin/link', async (c) => {
+    const form = await c.req.parseBody();
+    if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
+      return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
+    }
+    try {
+      const device = await store.linkCode(formField(form, 'code'), formField(form, 'employee_id'));
+      return backToAdmin(c, { notice: `Linked ${device.id} to ${device.employeeName ?? ''}.` });
+    } catch (error) {
+      if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
+      throw error;
+    }
+  });
+
+  routes.post('/admin/unlink', async (c) => {
+    const form = await c.req.parseBody();
+    if (formField(form, 'device_id') === '') {
+      return backToAdmin(c, { error: 'Give the device to unlink.' });
+    }
+    try {
+      const device = await store.unlinkDevice(formField(form, 'device_id'));
+      return backToAdmin(c, { notice: `Unlinked ${device.id}.` });
+    } catch (error) {
+      if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
+      throw error;
+    }
+  });
+
+  routes.post('/admin/policy', async (c) => {
+    const form = await c.req.parseBody();
+    // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
+    const choice = formField(form, 'geofence_enabled');
+    if (choice !== 'true' && choice !== 'false') {
+      return backToAdmin(c, { error: 'Choose whether the geofence is on or off.' });
+    }
+    const enabled = choice === 'true';
+    await store.setGeofenceEnabled(enabled);
+    return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
+  });
+
+  routes.get('/kiosk', async (c) => {
+    const kiosks = await store.kiosks();
+    const first = kiosks.keys().next();
+    const kioskId = c.req.query('kiosk') ?? (first.done ? '' : first.value);
+    if (!kiosks.has(kioskId)) {
+      return c.html('<!doctype html><p>No such kiosk. <a href="/admin">Back office</a></p>', 404);
+    }
+    const code = await store.kioskCode(kioskId);
+    const svg = await QRCode.toString(code.text, {
+      type: 'svg',
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    });
+    c.header('Cache-Control', 'no-store');
+    return c.html(
+      kioskPage(
+        {
+          ...pageClock(),
+          kioskId,
+          kiosks,
+          sites: await store.sites(),
+          kioskTokenTtlMs: store.kioskTokenTtlMs,
+        },
+        svg,
+        code,
+      ),
+    );
+  });
+
+  return routes;
+}

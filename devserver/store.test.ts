@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto';
+
+import { makeTempDir } from '../test/temp_dir';
+import { migrate, openEmbedded, readMigrations } from './database';
+import { readFixtureFile } from './fixture';
+import { limaInstant } from './lima';
+import { signKioskToken } from './signing';
+import { Clock } from './state';
+import { Store } from './store';
+import { openTestDatabase } from './test_database';
+
+const database = openTestDatabase();
+const fixture = readFixtureFile();
+// Friday 2025-03-14, 08:07 in Lima.
+const lateMorning = Date.parse('2025-03-14T13:07:00Z');
+const hash = createHash('sha256').update('android-id-store').digest('hex');
+
+async function openStore(clock = new Clock(() => lateMorning)) {
+  const store = await Store.open(database(), { fixture, clock, kioskTokenTtlMs: 60_000 });
+  await store.reset();
+  return store;
+}
+
+async function linkedDevice(store: Store, employeeId = 'E001') {
+  const { device } = await store.registerDevice();
+  const code = await store.issueLinkCode(device, hash);
+  return store.linkCode(code.code, employeeId);
+}
+
+const mark = (store: Store, nowMs = lateMorning) => ({
+  qr: signKioskToken(store.secrets.kioskKey, 'K01', nowMs + 60_000),
+  latitude: -12.1212,
+  longitude: -77.0298,
+  accuracyM: 8,
+  isMocked: false,
+  deviceHash: hash,
+});
+
+test('migrations apply once; a second start neither migrates nor seeds again', async () => {
+  const store = await openStore();
+  expect(await migrate(database())).toEqual([]);
+  const { token } = await store.registerDevice();
+  const again = await Store.open(database(), {
+    fixture,
+    clock: new Clock(),
+    kioskTokenTtlMs: 60_000,
+  });
+  expect(await again.deviceForToken(token)).toMatchObject({ id: 'dev-001' });
+  expect(again.secrets.kioskKey.equals(store.secrets.kioskKey)).toBe(true);
+  const versions = await database().query<{ version: number }>(
+    'SELECT version FROM schema_migrations ORDER BY version',
+  );
+  expect(versions.map((v) => v.version)).toEqual(readMigrations().map((m) => m.version));
+});
+
+test('a reset forgets devices and marks and starts from the fixture', async () => {
+  const store = await openStore();
+  const device = await linkedDevice(store);
+  await store.markAttendance(device, mark(store));
+  expect(await store.attendance('E001', 2025, 3)).toContainEqual(
+    expect.objectContaining({ workDate: '2025-03-14', entryAtMs: lateMorning }),
+  );
+  await store.reset();
+  expect(await store.devices()).toEqual([]);
+  expect(
+    (await store.attendance('E001', 2025, 3)).find((r) => r.workDate === '2025-03-14'),
+  ).toBeUndefined();
+  expect((await store.payslips('E001')).length).toBe(24);
+  expect((await store.registerDevice()).device.id).toBe('dev-001');
+});
+
+test('two marks of one phone at the same moment are judged one after the other', async () => {
+  const store = await openStore();
+  const device = await linkedDevice(store);
+  const answers = await Promise.all([
+    store.markAttendance(device, mark(store)),
+    store.markAttendance(device, mark(store)),
+  ]);
+  expect(answers.map((a) => a.kind).sort()).toEqual(['entry', 'exit']);
+  const [row] = (await store.attendance('E001', 2025, 3)).filter(
+    (r) => r.workDate === '2025-03-14',
+  );
+  expect(row).toMatchObject({ entryAtMs: lateMorning, exitAtMs: lateMorning, lateMinutes: 7 });
+});
+
+test('link codes: a new one replaces the old; expired and unknown codes do not link', async () => {
+  const clock = new Clock(() => lateMorning);
+  clock.set(lateMorning);
+  const store = await openStore(clock);
+  const { device } = await store.registerDevice();
+  const first = await store.issueLinkCode(device, hash);
+  const second = await store.issueLinkCode(device, hash);
+  expect((await store.pendingCodes()).map((c) => c.code)).toEqual([second.code]);
+  await expect(store.linkCode(first.code, 'E001')).rejects.toMatchObject({ code: 'unknown_code' });
+  await expect(store.linkCode(second.code, 'E999')).rejects.toMatchObject({
+    code: 'unknown_employee',
+  });
+  clock.advance(900_000);
+  await expect(store.linkCode(second.code, 'E001')).rejects.toMatchObject({
+    code: 'expired_code',
+  });
+  expect(await store.pendingCodes()).toEqual([]);
+});
+
+test('the file of a record reads back byte for byte, the large one included', async () => {
+  const store = await openStore();
+  const documents = await store.documents('E001');
+  const large = documents.reduce((a, b) => (a.sizeBytes > b.sizeBytes ? a : b));
+  expect(large.sizeBytes).toBeGreaterThan(2_000_000);
+  const file = await store.file(large.objectKey);
+  expect(file?.bytes.length).toBe(large.sizeBytes);
+  expect(file?.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  expect(await store.file('documents/none.pdf')).toBeNull();
+});
+
+test('an embedded database keeps a linked phone and its mark across a restart', async () => {
+  const folder = makeTempDir('tavomi-data-');
+  try {
+    const clock = new Clock(() => lateMorning);
+    const options = { fixture, clock, kioskTokenTtlMs: 60_000 };
+    const first = await openEmbedded(folder.dir);
+    const before = await Store.open(first, options);
+    const { device, token } = await before.registerDevice();
+    const code = await before.issueLinkCode(device, hash);
+    const linked = await before.linkCode(code.code, 'E002');
+    const afternoon = limaInstant('2025-03-14', 15 * 60 + 2);
+    clock.set(afternoon);
+    expect((await before.markAttendance(linked, mark(before, afternoon))).result).toBe(
+      'registered',
+    );
+    await first.close();
+
+    const second = await openEmbedded(folder.dir);
+    try {
+      const after = await Store.open(second, options);
+      expect(await after.deviceForToken(token)).toMatchObject({
+        employeeId: 'E002',
+        deviceHash: hash,
+      });
+      expect(await after.attendance('E002', 2025, 3)).toContainEqual(
+        expect.objectContaining({
+          workDate: '2025-03-14',
+          shift: 'afternoon',
+          entryAtMs: afternoon,
+        }),
+      );
+    } finally {
+      await second.close();
+    }
+  } finally {
+    folder.remove();
+  }
+}, 60_000);
