@@ -54,6 +54,13 @@ export const backend = {
   link: (code: string, employeeId: string) =>
     call('POST', '/__test/link', { code, employee_id: employeeId }),
   unlink: (deviceId: string) => call('POST', '/__test/unlink', { device_id: deviceId }),
+  /** Both shifts of every day of a month for one employee (62 rows in a month of 31 days). */
+  fullMonth: (employeeId: string, year: number, month: number) =>
+    call<{ rows: number }>('POST', '/__test/attendance', {
+      employee_id: employeeId,
+      year,
+      month,
+    }),
   policy: (geofenceEnabled: boolean) =>
     call('POST', '/__test/policy', { geofence_enabled: geofenceEnabled }),
   publishRelease: (release: {

@@ -9,6 +9,7 @@ import { appUrl, backend, routedApiUrl } from './backend';
 import { launchBrowser, newPhone } from './browser';
 import { fakeCameraArgs, qrVideoFile } from './fake_camera';
 import { linkedPhone, markButton } from './phone';
+import { barItem, choose } from './portal';
 import { figure, median } from './report';
 
 const runs = 5;
@@ -124,6 +125,65 @@ test('figure: navigation to the first interactive screen, new and linked browser
   await page.context().close();
 });
 
+/**
+ * Records in the page when `from` leaves the screen after having been shown, and when `to`
+ * appears after that (texts or accessibility labels, checked on every change of the page).
+ */
+async function watchBetween(page: Page, from: string, to: string): Promise<void> {
+  await page.evaluate(nameHelper);
+  await page.evaluate(
+    ([fromText, toText]) => {
+      const shows = (text: string) =>
+        [...document.querySelectorAll('body *')].some(
+          (el) =>
+            el.getAttribute('aria-label') === text ||
+            (el.childElementCount === 0 && el.textContent === text),
+        );
+      const w = window as unknown as {
+        __between: { shown?: boolean; from?: number; to?: number; tasks: PerformanceEntry[] };
+      };
+      w.__between = { tasks: [] };
+      const observer = new MutationObserver(() => {
+        const now = performance.now();
+        if (w.__between.shown === undefined) {
+          if (shows(fromText)) w.__between.shown = true;
+        } else if (w.__between.from === undefined) {
+          if (!shows(fromText)) w.__between.from = now;
+        } else if (w.__between.to === undefined && shows(toText)) {
+          w.__between.to = now;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      new PerformanceObserver((list) => w.__between.tasks.push(...list.getEntries())).observe({
+        type: 'longtask',
+      });
+    },
+    [from, to] as const,
+  );
+}
+
+async function readBetween(page: Page): Promise<{ ms: number; longestTaskMs: number }> {
+  await page.waitForFunction(
+    () => (window as unknown as { __between: { to?: number } }).__between.to !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const b = (
+      window as unknown as { __between: { from: number; to: number; tasks: PerformanceEntry[] } }
+    ).__between;
+    const during = b.tasks.filter((t) => t.startTime + t.duration >= b.from && t.startTime <= b.to);
+    return { ms: b.to - b.from, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+  });
+}
+
 test('figure: a scanned code to the verdict on screen', async () => {
   // A Tuesday, 07:58 in Lima: the morning entry window is open; the policy asks for no position.
   await backend.reset('2026-12-15T12:58:00Z');
@@ -136,24 +196,85 @@ test('figure: a scanned code to the verdict on screen', async () => {
     const shown: number[] = [];
     // Entry, exit, then refusals: every answer is a verdict.
     for (let i = 0; i < runs; i++) {
+      // The camera page closes with the code it read.
+      await watchBetween(page, 'Escanea el código de recepción', 'Listo');
       await markButton(page).click();
-      const scannerTitle = page.getByText('Escanea el código de recepción');
-      await scannerTitle.waitFor();
-      await scannerTitle.waitFor({ state: 'detached', timeout: 20_000 });
-      const scannedAt = performance.now();
+      shown.push((await readBetween(page)).ms);
       const done = page.getByRole('button', { name: 'Listo' });
-      await done.waitFor({ timeout: 20_000 });
-      shown.push(performance.now() - scannedAt);
       await done.click();
       await done.waitFor({ state: 'detached' });
     }
     const backendMs = times.get('/rpc/mark_attendance') ?? [];
     figure(
       'scanned code to verdict',
-      `${median(shown).toFixed(0)} ms (median of ${runs} marks); backend handling of ` +
+      `${median(shown).toFixed(0)} ms from the camera page closing with the code to "Listo" on ` +
+        `screen (median of ${runs} marks, no position asked); backend handling of ` +
         `"mark_attendance" ${median(backendMs).toFixed(1)} ms`,
     );
   } finally {
     await camera.close();
   }
+});
+
+test('figure: "Asistencia" with a month of 62 rows', async () => {
+  // Thursday 31 December 2026 in Lima, on the phone and on the backend.
+  const now = '2026-12-31T15:00:00Z';
+  await backend.reset(now);
+  const { rows } = await backend.fullMonth('E001', 2026, 12);
+  const page = await linkedPhone(browser, { now });
+  const times = serverTimes(page);
+  const samples: { ms: number; longestTaskMs: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    await choose(page, 'Marcar');
+    await page.getByText('Detalle de asistencia').waitFor({ state: 'hidden' });
+    // The clock starts at the click on the tab and stops when the latest day's card is shown.
+    await page.evaluate(nameHelper);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __rows: { from?: number; to?: number; tasks: PerformanceEntry[] };
+      };
+      w.__rows = { tasks: [] };
+      new PerformanceObserver((list) => w.__rows.tasks.push(...list.getEntries())).observe({
+        type: 'longtask',
+      });
+      document.addEventListener('click', () => (w.__rows.from = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (
+          w.__rows.from !== undefined &&
+          document.querySelector('[aria-label="31/12/2026"]') !== null
+        ) {
+          w.__rows.to = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await barItem(page, 'Asistencia').click();
+    await page.getByLabel('31/12/2026').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    samples.push(
+      await page.evaluate(() => {
+        const r = (
+          window as unknown as { __rows: { from: number; to: number; tasks: PerformanceEntry[] } }
+        ).__rows;
+        const during = r.tasks.filter(
+          (t) => t.startTime + t.duration >= r.from && t.startTime <= r.to + 500,
+        );
+        return { ms: r.to - r.from, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+      }),
+    );
+  }
+  const backendMs = times.get('/rpc/my_attendance') ?? [];
+  const longest = median(samples.map((s) => s.longestTaskMs));
+  figure(
+    `"Asistencia", a month of ${rows} rows`,
+    `${median(samples.map((s) => s.ms)).toFixed(0)} ms from choosing the tab to the first day's ` +
+      `card on screen; backend handling of "my_attendance" ${median(backendMs).toFixed(1)} ms; ` +
+      `longest main-thread task while it renders ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`} ` +
+      `(medians of ${runs} visits)`,
+  );
+  await page.context().close();
 });
