@@ -51,8 +51,14 @@ function countReads(page: Page): Map<string, number> {
   return counts;
 }
 
+/** The period the month bar shows, as "Diciembre 2026". */
 const period = async (page: Page) =>
-  `${await page.getByTestId('attendance-month').textContent()}${await page.getByTestId('attendance-year').textContent()}`;
+  [
+    await page.getByTestId('attendance-month').textContent(),
+    await page.getByTestId('attendance-year').textContent(),
+  ]
+    .map((t) => (t ?? '').trim())
+    .join(' ');
 
 test('each tab for a staff employee shows its data, passes axe and is reached by keyboard', async () => {
   const page = await staffPhone();
