@@ -43,15 +43,21 @@ export function calendarDateOf(value: unknown): CalendarDate | null {
   return { year, month, day };
 }
 
+// A time of day ending in an offset of hours only.
+const hourOnlyOffset = /(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?[+-]\d{2})$/;
+
 /**
  * The instant an ISO 8601 date-time text names, or null when the value is not one. A space may
- * stand for the "T"; a text without a zone designator is the phone's local time.
+ * stand for the "T", an offset may be of hours only; a text without a zone designator is the
+ * phone's local time.
  */
 export function parsePortalInstant(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
-  const text = /^\d{4}-\d{2}-\d{2} /.test(value)
+  const withT = /^\d{4}-\d{2}-\d{2} /.test(value)
     ? `${value.slice(0, 10)}T${value.slice(11)}`
     : value;
+  // An offset of whole hours may come without its minutes ("+00", as PostgreSQL writes it).
+  const text = withT.replace(hourOnlyOffset, '$1:00');
   try {
     return parseIsoDateTime(text);
   } catch {

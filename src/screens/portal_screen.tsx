@@ -343,33 +343,36 @@ export function PortalSkeleton() {
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
   return (
-    <View
-      style={styles.skeleton}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={loadingLabel}
-      accessibilityState={{ busy: true }}
-      testID="portal-skeleton"
-    >
+    <View style={styles.skeleton}>
+      {/* Beside the progress element, not in it: a browser hides what a progress bar holds. */}
       {Platform.OS === 'web' ? (
         <Text accessibilityLiveRegion="polite" style={styles.offscreen}>
           {webAnnouncement}
         </Text>
       ) : null}
-      <View importantForAccessibility="no-hide-descendants" style={styles.skeleton}>
-        <PortalList>
-          {[blockTallHeight, blockHeight, blockHeight, blockHeight].map((height, index) => (
-            <PortalCard key={index}>
-              <Placeholder style={styles.placeholderBar} width={width} t={t} />
-              <View
-                onLayout={index === 0 ? onLayout : undefined}
-                testID={index === 0 ? 'shimmer-block' : undefined}
-              >
-                <Placeholder style={[styles.block, { height }]} width={width} t={t} />
-              </View>
-            </PortalCard>
-          ))}
-        </PortalList>
+      <View
+        style={styles.skeleton}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={loadingLabel}
+        accessibilityState={{ busy: true }}
+        testID="portal-skeleton"
+      >
+        <View importantForAccessibility="no-hide-descendants" aria-hidden style={styles.skeleton}>
+          <PortalList>
+            {[blockTallHeight, blockHeight, blockHeight, blockHeight].map((height, index) => (
+              <PortalCard key={index}>
+                <Placeholder style={styles.placeholderBar} width={width} t={t} />
+                <View
+                  onLayout={index === 0 ? onLayout : undefined}
+                  testID={index === 0 ? 'shimmer-block' : undefined}
+                >
+                  <Placeholder style={[styles.block, { height }]} width={width} t={t} />
+                </View>
+              </PortalCard>
+            ))}
+          </PortalList>
+        </View>
       </View>
     </View>
   );

@@ -45,6 +45,11 @@ test('in the browser the placeholder says "Cargando información" in a live regi
   expect(region?.textContent).toBe('');
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
   expect(region?.textContent).toBe('Cargando información');
+  // Outside the progress bar, whose contents a browser hides as presentational.
+  expect(region?.closest('[role="progressbar"]')).toBeNull();
+  expect(container.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe(
+    'Cargando información',
+  );
   // No screen reader can be detected in a browser: only reduced motion stops the band.
   expect(loop).toHaveBeenCalledTimes(1);
   act(() => root.unmount());

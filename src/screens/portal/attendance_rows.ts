@@ -1,40 +1,43 @@
 // The month's attendance rows prepared for the tab: the summary figures, the days from the latest
 // to the earliest, and the texts and colours of each shift. Rows arrive from the server as they
 // are, so every key is read defensively: a missing or odd value shows as a dash or "Sin estado".
+import { monthNames } from '../../models/brand_text';
 import type { JsonObject } from '../../models/json';
 import { calendarDateOf, type CalendarDate } from '../../models/portal_time';
 
 export type AttendanceStatus = { label: string; color: string };
 
-const grey = '#475B6E';
+// The colours of the statuses and of the summary figures.
+/** Attended or excused. */
+export const statusGreen = '#216343';
+/** Late. */
+export const statusAmber = '#805500';
+/** Absent. */
+export const statusRed = '#AF2638';
+/** Incomplete. */
+export const statusOrange = '#9A431C';
+/** A holiday; also the late total of the summary. */
+export const statusBlue = '#234B85';
+/** In progress, or a status the app does not know. */
+export const statusGrey = '#475B6E';
 
 /** The shift statuses the server sends, with their labels and colours. */
 export const attendanceStatuses: Readonly<Record<string, AttendanceStatus>> = {
-  present: { label: 'Asistió', color: '#216343' },
-  late: { label: 'Tardanza', color: '#805500' },
-  absent: { label: 'Falta', color: '#AF2638' },
-  incomplete: { label: 'Incompleta', color: '#9A431C' },
-  holiday: { label: 'Feriado', color: '#234B85' },
-  open: { label: 'En curso', color: grey },
-  leave: { label: 'Justificada', color: '#216343' },
+  present: { label: 'Asistió', color: statusGreen },
+  late: { label: 'Tardanza', color: statusAmber },
+  absent: { label: 'Falta', color: statusRed },
+  incomplete: { label: 'Incompleta', color: statusOrange },
+  holiday: { label: 'Feriado', color: statusBlue },
+  open: { label: 'En curso', color: statusGrey },
+  leave: { label: 'Justificada', color: statusGreen },
 };
 
-export const unknownStatus: AttendanceStatus = { label: 'Sin estado', color: grey };
+export const unknownStatus: AttendanceStatus = { label: 'Sin estado', color: statusGrey };
 
-export const attendanceMonthNames = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-] as const;
+/** "Enero" to "Diciembre": the app's month names, capitalised as the period bar shows them. */
+export const attendanceMonthNames: readonly string[] = monthNames.map(
+  (name) => name.charAt(0).toUpperCase() + name.slice(1),
+);
 
 /** Indexed by `Date.getUTCDay()`: Sunday first. */
 const weekdayAbbreviations = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;

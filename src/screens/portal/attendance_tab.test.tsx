@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import React from 'react';
-import { AccessibilityInfo, Animated } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
@@ -193,12 +193,32 @@ describe('the period bar', () => {
 
   test('stepping carries across years and shows month and year', () => {
     const onChange = renderBar(2024, 12);
-    expect(screen.getByTestId('attendance-month')).toHaveTextContent('Diciembre');
-    expect(screen.getByTestId('attendance-year')).toHaveTextContent('2024');
+    // The identified texts hold exactly the month's name and the year.
+    expect(screen.getByTestId('attendance-month').props.children).toBe('Diciembre');
+    expect(screen.getByTestId('attendance-year').props.children).toBe('2024');
+    expect(screen.getByRole('button', { name: 'Diciembre 2024' })).toBe(
+      screen.getByTestId('attendance-period'),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Mes siguiente' }));
     expect(onChange).toHaveBeenLastCalledWith(2025, 1);
     fireEvent.press(screen.getByRole('button', { name: 'Mes anterior' }));
     expect(onChange).toHaveBeenLastCalledWith(2024, 11);
+  });
+
+  test('the step buttons are round 48-point targets', () => {
+    renderBar(2024, 6);
+    for (const name of ['Mes anterior', 'Mes siguiente']) {
+      // The icon button's outer surface, which sets its size.
+      let node = screen.getByRole('button', { name }).parent;
+      while (node !== null && StyleSheet.flatten(node.props.style)?.width === undefined) {
+        node = node.parent;
+      }
+      expect(StyleSheet.flatten(node?.props.style)).toMatchObject({
+        width: 48,
+        height: 48,
+        borderRadius: 24,
+      });
+    }
   });
 
   test('choosing 2023, back to the years, then 2024 and "Mayo" reports May 2024', async () => {

@@ -21,6 +21,10 @@ import {
   lastPeriod,
   movePeriod,
   shiftTitle,
+  statusAmber,
+  statusBlue,
+  statusGreen,
+  statusRed,
   summarise,
   weekdayOf,
   type AttendanceDay,
@@ -56,25 +60,25 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
       label: 'Asistencias',
       value: String(summary.attended),
       icon: 'filled/task_alt',
-      color: '#216343',
+      color: statusGreen,
     },
     {
       label: 'Tardanzas',
       value: String(summary.late),
       icon: 'outlined/schedule',
-      color: '#805500',
+      color: statusAmber,
     },
     {
       label: 'Faltas',
       value: String(summary.absent),
       icon: 'outlined/event_busy',
-      color: '#AF2638',
+      color: statusRed,
     },
     {
       label: 'Minutos de tardanza',
       value: `${summary.lateMinutes} min`,
       icon: 'outlined/timelapse',
-      color: '#234B85',
+      color: statusBlue,
     },
   ];
 
@@ -216,6 +220,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
   const host = useOverlayHost();
   const atFirst = year === firstPeriod.year && month === firstPeriod.month;
   const atLast = year === lastPeriod.year && month === lastPeriod.month;
+  const monthName = attendanceMonthNames[month - 1] ?? '';
 
   const _move = (delta: number) => {
     const next = movePeriod({ year, month }, delta);
@@ -240,15 +245,21 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
         testID="attendance-period"
         onPress={() => void _pick()}
         accessibilityRole="button"
+        // Named as read, "Marzo 2025": the two texts are apart by a margin, not a blank.
+        accessibilityLabel={`${monthName} ${year}`}
         borderless
         style={styles.periodButton}
       >
         <View style={styles.periodLabel}>
           <Text testID="attendance-month" variant="titleMedium" style={styles.periodText}>
-            {attendanceMonthNames[month - 1] ?? ''}
+            {monthName}
           </Text>
-          <Text testID="attendance-year" variant="titleMedium" style={styles.periodText}>
-            {` ${year}`}
+          <Text
+            testID="attendance-year"
+            variant="titleMedium"
+            style={[styles.periodText, styles.periodYear]}
+          >
+            {String(year)}
           </Text>
           <Icon name="round/expand_more" size={20} color={portalPrimary} />
         </View>
@@ -263,6 +274,9 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
     </View>
   );
 }
+
+/** The smallest touch target of a button. */
+const minTarget = 48;
 
 const styles = StyleSheet.create({
   cardTitle: { color: portalPrimary, ...fontFor(600) },
@@ -305,8 +319,15 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
   },
   periodBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
-  periodStep: { minWidth: 48, minHeight: 48 },
-  periodButton: { flex: 1, minHeight: 48, borderRadius: 24, justifyContent: 'center' },
+  // A round target of the full 48 points (the icon button's own is 40).
+  periodStep: { width: minTarget, height: minTarget, borderRadius: minTarget / 2 },
+  periodButton: {
+    flex: 1,
+    minHeight: minTarget,
+    borderRadius: minTarget / 2,
+    justifyContent: 'center',
+  },
   periodLabel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   periodText: { color: portalPrimary, ...fontFor(600) },
+  periodYear: { marginLeft: spacing.xs },
 });

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { renderWithProviders } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
@@ -114,6 +114,74 @@ test('laid-out headers are drawn over the list where their rows are, hidden from
   // A changed layout moves the copy with it.
   layOutCellOf(screen.getByRole('header', { name: '2024' }), 460);
   expect(topOf(2024)).toEqual([{ translateY: 460 }]);
+});
+
+test('a header the list jumped over is kept in its place in the stack', () => {
+  renderWithProviders(<PayslipsTab payslips={spring} onOpen={jest.fn()} />);
+  const pinned = (year: number) =>
+    StyleSheet.flatten(
+      screen.getByTestId(`pinned-year-${year}`, { includeHiddenElements: true }).props.style,
+    );
+  // Only the 2024 header is laid out, as after a long jump past 2025's row. The 2025 copy waits in
+  // the first place of the stack, shown once 2024 pins (the offset is checked beside the stack).
+  layOutCellOf(screen.getByRole('header', { name: '2024' }), 420);
+  expect(pinned(2025)).toMatchObject({ opacity: 0, transform: [{ translateY: 0 }] });
+  expect(pinned(2024).transform).toEqual([{ translateY: 420 }]);
+});
+
+/**
+ * A tap at `pageY` as the touch system delivers it: every view from the root down may take the
+ * touch first; only a touch none of them took reaches the button.
+ */
+function tapAt(button: Element, pageY: number) {
+  const event = { nativeEvent: { pageX: 120, pageY } };
+  const path: Element[] = [];
+  for (let at: Element | null = button; at !== null; at = at.parent) path.unshift(at);
+  const taken = path.some(
+    (el) =>
+      typeof el.type === 'string' && el.props.onStartShouldSetResponderCapture?.(event) === true,
+  );
+  if (!taken) fireEvent.press(button, event);
+}
+
+test('a tap on a pinned header does not open the payslip hidden beneath it', () => {
+  // The list's top edge lies 100 down the page.
+  const measure = jest
+    .spyOn(View.prototype, 'measure')
+    .mockImplementation((done) => done(0, 0, 412, 700, 0, 100));
+  try {
+    const onOpen = jest.fn();
+    renderWithProviders(<PayslipsTab payslips={spring} onOpen={onOpen} />);
+    fireEvent(screen.getByTestId('payslips-frame'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 100, width: 412, height: 700 } },
+    });
+    layOutCellOf(screen.getByRole('header', { name: '2025' }), 180);
+    layOutCellOf(screen.getByRole('header', { name: '2024' }), 420);
+    const february = screen.getByRole('button', { name: 'Ver PDF: Febrero 2025' });
+    const january = screen.getByRole('button', { name: 'Ver PDF: Enero 2025' });
+
+    // Nothing pinned yet: the same spot opens the row there.
+    tapAt(february, 130);
+    expect(onOpen).toHaveBeenLastCalledWith('emp/7/2025-2.pdf');
+    onOpen.mockClear();
+
+    // Scrolled 300: 2025 is pinned over the list's first 56 points, February's row beneath it.
+    fireEvent.scroll(screen.getByTestId('payslips-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 300 },
+        contentSize: { width: 412, height: 1200 },
+        layoutMeasurement: { width: 412, height: 700 },
+      },
+    });
+    tapAt(february, 130);
+    tapAt(february, 155);
+    expect(onOpen).not.toHaveBeenCalled();
+    // Just below the pinned header the row is in plain view.
+    tapAt(january, 156);
+    expect(onOpen).toHaveBeenCalledWith('emp/7/2025-1.pdf');
+  } finally {
+    measure.mockRestore();
+  }
 });
 
 test('records of any shape render without a crash', () => {

@@ -3,14 +3,26 @@
 // so the headers of the years scrolled past stand stacked, newest uppermost. React Native's own
 // sticky headers push the previous one away instead; these are drawn over the list as a layer
 // moved by the scroll position on the native driver, and the list's own header rows only keep
-// their place (and serve screen readers).
-import React, { createContext, isValidElement, useContext, useMemo, useState } from 'react';
+// their place (and serve screen readers). The pinned copies let touches through, so that a drag
+// starting on them still scrolls the list; a touch on them is kept from the row hidden beneath.
+import React, {
+  createContext,
+  isValidElement,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   Animated,
   StyleSheet,
   View,
   type FlatListProps,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 
 import type { JsonObject } from '../../models/json';
@@ -24,7 +36,13 @@ import {
   PortalYearHeader,
   yearHeaderHeight,
 } from './portal_widgets';
-import { HeaderOffsets, stackedHeaderInterpolation } from './stacked_headers';
+import { useClickGuard } from './payslips_tab_click_guard';
+import {
+  HeaderOffsets,
+  pinnedFromOffset,
+  stackedHeaderInterpolation,
+  touchOnPinnedHeaders,
+} from './stacked_headers';
 
 export type PayslipsTabProps = {
   payslips: readonly JsonObject[];
@@ -59,26 +77,39 @@ function YearList({ latest, years, onOpen }: YearListProps) {
     () => new HeaderOffsets(),
     (owned) => owned.dispose(),
   );
+  const [where] = useState(() => new ListWhereabouts());
+  const frame = useRef<View>(null);
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
         // On the web build, without a native driver, the same event runs in JavaScript and still
         // moves only the headers.
         useNativeDriver: true,
+        listener: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+          where.scrolledTo(event.nativeEvent.contentOffset.y),
       }),
-    [scrollY],
+    [scrollY, where],
   );
   const headedYears = useMemo(
     () => years.flatMap((group) => (group.year === null ? [] : [group.year])),
     [years],
   );
+  const headerCount = headedYears.length;
+  const onFrameLayout = useCallback(() => {
+    frame.current?.measure((_x, _y, _width, _height, _pageX, pageY) => where.placedAt(pageY));
+  }, [where]);
+  const hidesTouchAt = useCallback(
+    (pageY: number) => where.hidesTouchAt(pageY, offsets.getSnapshot().tops, headerCount),
+    [where, offsets, headerCount],
+  );
+  useClickGuard(frame, hidesTouchAt);
 
   // Built once per load; the list builds each row only as it scrolls into view.
   const rows = useMemo(() => {
     const list: React.ReactElement[] = [
-      <View key="latest" style={styles.latest}>
+      <CoveredRow key="latest" style={styles.latest}>
         <PortalFile record={latest} title={payslipTitle(latest)} onOpen={onOpen} highlight />
-      </View>,
+      </CoveredRow>,
     ];
     let headerIndex = 0;
     years.forEach((group, g) => {
@@ -88,9 +119,9 @@ function YearList({ latest, years, onOpen }: YearListProps) {
       }
       group.payslips.forEach((record, i) => {
         list.push(
-          <View key={`payslip-${g}-${i}`} style={styles.payslip}>
+          <CoveredRow key={`payslip-${g}-${i}`} style={styles.payslip}>
             <PortalFile record={record} title={payslipTitle(record)} onOpen={onOpen} />
-          </View>,
+          </CoveredRow>,
         );
       });
     });
@@ -99,19 +130,51 @@ function YearList({ latest, years, onOpen }: YearListProps) {
 
   return (
     <HeaderOffsetsContext.Provider value={offsets}>
-      <View style={styles.frame}>
-        <PortalList
-          gap={0}
-          onScroll={onScroll}
-          CellRendererComponent={HeaderCell}
-          testID="payslips-list"
-        >
-          {rows}
-        </PortalList>
-        <PinnedHeaders years={headedYears} offsets={offsets} scrollY={scrollY} />
-      </View>
+      <HidesTouchContext.Provider value={hidesTouchAt}>
+        <View ref={frame} style={styles.frame} onLayout={onFrameLayout} testID="payslips-frame">
+          <PortalList
+            gap={0}
+            onScroll={onScroll}
+            CellRendererComponent={HeaderCell}
+            testID="payslips-list"
+          >
+            {rows}
+          </PortalList>
+          <PinnedHeaders years={headedYears} offsets={offsets} scrollY={scrollY} />
+        </View>
+      </HidesTouchContext.Provider>
     </HeaderOffsetsContext.Provider>
   );
+}
+
+/**
+ * Where the list stands, for telling where a touch lands: its top on the page, measured once laid
+ * out, and how far it is scrolled, followed on the JavaScript side too. Nothing is drawn from
+ * these, so they change without a render.
+ */
+class ListWhereabouts {
+  private scrollOffset = 0;
+  private pageTop: number | null = null;
+
+  scrolledTo(offset: number): void {
+    this.scrollOffset = offset;
+  }
+
+  placedAt(pageTop: number): void {
+    this.pageTop = pageTop;
+  }
+
+  /** Whether a touch at `pageY` lands on the pinned headers; never before the list is placed. */
+  hidesTouchAt(pageY: number, headerTops: readonly (number | undefined)[], headerCount: number) {
+    if (this.pageTop === null) return false;
+    return touchOnPinnedHeaders(
+      pageY - this.pageTop,
+      this.scrollOffset,
+      headerTops,
+      headerCount,
+      yearHeaderHeight,
+    );
+  }
 }
 
 type YearHeaderProps = {
@@ -129,6 +192,25 @@ function _YearHeader({ year }: YearHeaderProps) {
 }
 
 const HeaderOffsetsContext = createContext<HeaderOffsets | null>(null);
+
+/** Whether a touch at this page position lands on the pinned headers. */
+const HidesTouchContext = createContext<(pageY: number) => boolean>(() => false);
+
+type CoveredRowProps = { style: object; children: React.ReactNode };
+
+/**
+ * A row the pinned headers may cover. A touch that starts on them is taken here, before the
+ * row's button, so the button never hears of it; the list still scrolls under a drag.
+ */
+function CoveredRow({ style, children }: CoveredRowProps) {
+  const hidesTouchAt = useContext(HidesTouchContext);
+  const onCapture = (event: GestureResponderEvent) => hidesTouchAt(event.nativeEvent.pageY);
+  return (
+    <View style={style} onStartShouldSetResponderCapture={onCapture}>
+      {children}
+    </View>
+  );
+}
 
 type CellProps = React.ComponentProps<
   NonNullable<FlatListProps<React.ReactNode>['CellRendererComponent']>
@@ -167,16 +249,14 @@ function PinnedHeaders({ years, offsets, scrollY }: PinnedHeadersProps) {
     () =>
       years.map((year, index) => {
         const top = tops[index];
-        // A header not laid out yet is far below the screen.
-        if (top === undefined) return null;
-        const translateY = scrollY.interpolate(
-          stackedHeaderInterpolation(top, index, yearHeaderHeight),
-        );
+        const placement = placementOf(index, tops, years.length, scrollY);
+        if (placement === null) return null;
         return (
           <Animated.View
-            key={year}
+            // A fresh view when the header gets measured, so no value of the other form lingers.
+            key={`${year}-${top === undefined ? 'inferred' : 'measured'}`}
             testID={`pinned-year-${year}`}
-            style={[styles.pinned, { transform: [{ translateY }] }]}
+            style={[styles.pinned, placement]}
           >
             <PortalYearHeader year={year} />
           </Animated.View>
@@ -189,6 +269,32 @@ function PinnedHeaders({ years, offsets, scrollY }: PinnedHeadersProps) {
       {placed}
     </View>
   );
+}
+
+/** Where the copy of header `index` is drawn, moved by the scroll; null when it cannot be placed. */
+function placementOf(
+  index: number,
+  tops: readonly (number | undefined)[],
+  headerCount: number,
+  scrollY: Animated.Value,
+) {
+  const top = tops[index];
+  if (top !== undefined) {
+    const translateY = scrollY.interpolate(
+      stackedHeaderInterpolation(top, index, yearHeaderHeight),
+    );
+    return { transform: [{ translateY }] };
+  }
+  // Not laid out: still below the screen, or jumped over by a long scroll. In the second case it
+  // takes its place in the stack once a later header shows it must be pinned.
+  const pinnedFrom = pinnedFromOffset(index, tops, headerCount, yearHeaderHeight);
+  if (pinnedFrom === null) return null;
+  const opacity = scrollY.interpolate({
+    inputRange: [pinnedFrom - 1, pinnedFrom],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  return { opacity, transform: [{ translateY: index * yearHeaderHeight }] };
 }
 
 const styles = StyleSheet.create({

@@ -15,6 +15,7 @@ import { portalPrimary } from './portal_widgets';
 const sheetHeightFraction = 0.65;
 const yearColumns = 3;
 const yearRowHeight = 56;
+const headerButtonSize = 48;
 
 const years = Array.from(
   { length: lastPeriod.year - firstPeriod.year + 1 },
@@ -52,6 +53,7 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
             icon="round/arrow_back"
             accessibilityLabel="Volver al año"
             onPress={() => setChosenYear(null)}
+            style={styles.headerButton}
           />
         ) : (
           <View style={styles.headerSpacer} />
@@ -59,7 +61,12 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
         <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
           {chosenYear === null ? 'Selecciona el año' : 'Selecciona el mes'}
         </Text>
-        <IconButton icon="round/close" accessibilityLabel="Cerrar" onPress={onClose} />
+        <IconButton
+          icon="round/close"
+          accessibilityLabel="Cerrar"
+          onPress={onClose}
+          style={styles.headerButton}
+        />
       </View>
       {chosenYear === null ? (
         <YearGrid selected={shown.year} onChoose={setChosenYear} />
@@ -172,7 +179,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xs,
     paddingBottom: spacing.sm,
   },
-  headerSpacer: { width: 48 },
+  // Round targets of the full 48 points; the spacer keeps the title centred in the year step.
+  headerButton: {
+    width: headerButtonSize,
+    height: headerButtonSize,
+    borderRadius: headerButtonSize / 2,
+    margin: 0,
+  },
+  headerSpacer: { width: headerButtonSize },
   title: { flex: 1, textAlign: 'center', color: portalPrimary },
   yearGrid: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   yearRow: { flexDirection: 'row', height: yearRowHeight, alignItems: 'center' },

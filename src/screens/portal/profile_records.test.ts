@@ -17,6 +17,19 @@ test.each([
   ['e\u0301mile zola', 'E\u0301Z'],
   ['👩‍⚕️ Rosa', '👩‍⚕️R'],
   ['🇵🇪', '🇵🇪'],
+  ['ana 🇵🇪', 'A🇵🇪'],
+  // A subdivision flag: a black flag and tag characters.
+  [
+    '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} gales',
+    '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}G',
+  ],
+  ['👍🏽 ana', '👍🏽A'],
+  ['maría 👨‍👩‍👧', 'M👨‍👩‍👧'],
+  ['1️⃣ uno', '1️⃣U'],
+  // A letter outside the basic plane (two UTF-16 units), upper-cased whole.
+  ['\u{10437}ello', '\u{1040F}'],
+  // A Hangul syllable spelt with its three jamo.
+  ['\u1112\u1161\u11AB kim', '\u1112\u1161\u11ABK'],
   ['', '?'],
   [' \t\n ', '?'],
 ])('the initials of %p are %p', (name, initials) => {

@@ -1,7 +1,7 @@
 // What the "Mi ficha" tab reads from the employee's records: the initials of the name, the current
 // contract and the earlier ones, and the documents by category. Records come from the server as
 // they are, so every key is checked here and a value of another type is shown as text.
-import Graphemer from 'graphemer';
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { JsonObject } from '../../models/json';
 
@@ -24,8 +24,8 @@ export function initialsOf(fullName: string): string {
     .split(/\s+/)
     .filter((word) => word !== '');
   if (words.length === 0) return '?';
-  const graphemes = new Graphemer();
-  const first = (word: string) => graphemes.splitGraphemes(word)[0] ?? '';
+  // Only the first cluster is read, so the rest of the word is never segmented.
+  const first = (word: string) => splitGraphemes(word).next().value ?? '';
   const picked = words.length === 1 ? [words[0]] : [words[0], words[words.length - 1]];
   return picked.map(first).join('').toUpperCase();
 }

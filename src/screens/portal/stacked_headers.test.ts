@@ -2,8 +2,11 @@ import * as fc from 'fast-check';
 
 import {
   type HeaderInterpolation,
+  pinnedFromOffset,
+  pinnedStackHeight,
   stackedHeaderInterpolation,
   stackedHeaderTops,
+  touchOnPinnedHeaders,
 } from './stacked_headers';
 
 // Three headers 56 high at 200, 500 and 900 in the content.
@@ -25,6 +28,79 @@ test.each<[string, number, number[]]>([
 test('two headers next to each other in the content pin together', () => {
   expect(stackedHeaderTops(100, [100, 156], 56)).toEqual([0, 56]);
   expect(stackedHeaderTops(300, [100, 156], 56)).toEqual([0, 56]);
+});
+
+test.each<[string, number, (number | undefined)[], number | null]>([
+  ['the next header laid out', 0, [undefined, 500, 900], 500 - 56],
+  ['the nearest later one counts', 0, [undefined, undefined, 900], 900 - 112],
+  ['no later header laid out', 1, [200, undefined, undefined], null],
+  ['the last header', 2, [200, 500, undefined], null],
+  ['a stale top past the headers shown', 1, [200, undefined, undefined, 700], null],
+])('an unmeasured header with %s', (_name, index, tops, expected) => {
+  expect(pinnedFromOffset(index, tops, 3, 56)).toBe(expected);
+});
+
+test('an unmeasured header is pinned from then on wherever its row really is', () => {
+  fc.assert(
+    fc.property(
+      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 2, maxLength: 8 }),
+      fc.integer({ min: -200, max: 5000 }),
+      (gaps, scroll) => {
+        const tops: number[] = [];
+        gaps.reduce((at, gap) => {
+          tops.push(at + gap);
+          return at + gap + 56;
+        }, 0);
+        const real = stackedHeaderTops(scroll, tops, 56);
+        tops.forEach((_top, i) => {
+          const known = tops.map((t, j) => (j === i ? undefined : t));
+          const from = pinnedFromOffset(i, known, tops.length, 56);
+          if (from !== null && scroll >= from) expect(real[i]).toBe(i * 56);
+        });
+      },
+    ),
+  );
+});
+
+// Touches with the headers at 200, 500 and 900, 56 high; y from the list's top edge.
+test.each<[string, number, number, (number | undefined)[], boolean]>([
+  ['nothing is pinned at rest', 10, 0, offsets, false],
+  ['a header still moving with its row is not pinned', 10, 190, offsets, false],
+  ['on the first pinned header', 10, 200, offsets, true],
+  ['just below the only pinned header', 56, 300, offsets, false],
+  ['on the second of two pinned headers', 100, 600, offsets, true],
+  ['just below two pinned headers', 112, 600, offsets, false],
+  ['on the third of three', 167, 5000, offsets, true],
+  ['below all three', 168, 5000, offsets, false],
+  ['above the list', -1, 5000, offsets, false],
+  ['on a header jumped over, shown pinned by a later one', 60, 5000, [200, undefined, 900], true],
+  [
+    'on a header jumped over with no later one laid out',
+    60,
+    5000,
+    [200, undefined, undefined],
+    false,
+  ],
+])('a touch %s (y %i, scrolled %i)', (_name, y, scroll, tops, hidden) => {
+  expect(touchOnPinnedHeaders(y, scroll, tops, 3, 56)).toBe(hidden);
+});
+
+test('the pinned stack is as tall as the headers standing in their slots', () => {
+  fc.assert(
+    fc.property(
+      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 0, maxLength: 8 }),
+      fc.integer({ min: -200, max: 5000 }),
+      (gaps, scroll) => {
+        const tops: number[] = [];
+        gaps.reduce((at, gap) => {
+          tops.push(at + gap);
+          return at + gap + 56;
+        }, 0);
+        const pinned = tops.filter((top, i) => top - scroll <= i * 56).length;
+        expect(pinnedStackHeight(scroll, tops, tops.length, 56)).toBe(pinned * 56);
+      },
+    ),
+  );
 });
 
 /** What an animated interpolation with these ranges gives for `input`. */
