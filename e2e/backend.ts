@@ -4,6 +4,8 @@ import path from 'node:path';
 
 export const apiUrl = requireEnv('E2E_API_URL');
 export const appUrl = requireEnv('E2E_APP_URL');
+/** The API address the web build was exported with (run.ts routes it to this file's backend). */
+export const routedApiUrl = process.env.E2E_ROUTED_API_URL ?? apiUrl;
 
 function requireEnv(name: string): string {
   const value = process.env[name];
@@ -16,6 +18,7 @@ async function call<T = unknown>(method: string, path: string, body?: unknown): 
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
@@ -28,6 +31,7 @@ export type BackendState = {
   releases_dir: string;
   devices: { device_id: string; employee_id: string | null; device_hash: string | null }[];
   link_codes: { code: string; device_id: string; expires_in_s: number }[];
+  faults: { path: string; delay_ms: number; action: string | null; remaining: number | null }[];
 };
 
 export const backend = {
@@ -39,6 +43,7 @@ export const backend = {
     delay_ms?: number;
     status?: number;
     body?: unknown;
+    content_type?: string;
     drop?: boolean;
     malformed?: boolean;
     times?: number;
@@ -49,6 +54,13 @@ export const backend = {
   link: (code: string, employeeId: string) =>
     call('POST', '/__test/link', { code, employee_id: employeeId }),
   unlink: (deviceId: string) => call('POST', '/__test/unlink', { device_id: deviceId }),
+  /** Both shifts of every day of a month for one employee (62 rows in a month of 31 days). */
+  fullMonth: (employeeId: string, year: number, month: number) =>
+    call<{ rows: number }>('POST', '/__test/attendance', {
+      employee_id: employeeId,
+      year,
+      month,
+    }),
   policy: (geofenceEnabled: boolean) =>
     call('POST', '/__test/policy', { geofence_enabled: geofenceEnabled }),
   publishRelease: (release: {
@@ -56,7 +68,9 @@ export const backend = {
     version_code?: number;
     notes?: string;
     random_bytes?: number;
-  }) => call('POST', '/__test/releases', release),
+  }) => call<{ apk_path: string; version_code: number }>('POST', '/__test/releases', release),
+  clock: (clock: { now?: string | null; running?: boolean; advance_ms?: number }) =>
+    call('POST', '/__test/clock', clock),
 };
 
 /** Polls until `probe` gives a value, or fails after `timeoutMs`. */

@@ -1,7 +1,15 @@
 // Debian's Chromium driven by playwright-core; never a downloaded browser.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
+
+import { screenshotsOn } from './shots';
 
 /** The phone-sized viewport of the journeys. */
 export const phoneViewport = { width: 412, height: 892 };
@@ -40,18 +48,32 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch(options);
 }
 
+export type PhoneOptions = {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  reducedMotion?: 'reduce' | 'no-preference';
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /** The phone's own clock, running on from this instant (its Lima month and "today"). */
+  now?: string;
+};
+
 /** A new phone: a fresh context (its own storage, so its own device token and Android ID). */
 export async function newPhone(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } } = {},
+  options: PhoneOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 1,
+  const context: BrowserContextOptions = {
+    viewport: options.viewport ?? phoneViewport,
+    // Screenshots are taken at the density of a phone.
+    deviceScaleFactor: options.deviceScaleFactor ?? (screenshotsOn() ? 2 : 1),
     isMobile: false,
     hasTouch: true,
     locale: 'es-PE',
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
-  });
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  };
+  const created = await browser.newContext(context);
+  if (options.now !== undefined) await created.clock.install({ time: new Date(options.now) });
+  return created;
 }

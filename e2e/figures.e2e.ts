@@ -1,0 +1,280 @@
+// Figures a user feels, printed (never asserted): each the median of several runs in this process,
+// beside a reference measured in the same runs.
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { nameHelper } from './a11y';
+import { appUrl, backend, routedApiUrl } from './backend';
+import { launchBrowser, newPhone } from './browser';
+import { fakeCameraArgs, qrVideoFile } from './fake_camera';
+import { linkedPhone, markButton } from './phone';
+import { barItem, choose } from './portal';
+import { figure, median } from './report';
+
+const runs = 5;
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+type FirstScreen = { shownMs: number; loadMs: number; requests: string[] };
+
+/**
+ * Watches, from before the app's first script, for the first interactive screen (`probe` names
+ * it) and records when it appeared and which backend requests had started by then.
+ */
+async function watchFirstScreen(page: Page, probe: 'link screen' | 'mark screen'): Promise<void> {
+  await page.addInitScript(nameHelper);
+  await page.addInitScript((which) => {
+    const found = () =>
+      which === 'link screen'
+        ? [...document.querySelectorAll('[role="heading"], h1, h2, div')].some(
+            (el) => el.textContent === 'Vincula este teléfono',
+          )
+        : [...document.querySelectorAll('[aria-label="Marcar asistencia"]')].some(
+            (el) => el.getAttribute('aria-disabled') !== 'true',
+          );
+    const w = window as unknown as { __firstScreenAt?: number };
+    const observer = new MutationObserver(() => {
+      if (w.__firstScreenAt === undefined && found()) {
+        w.__firstScreenAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true }),
+    );
+  }, probe);
+}
+
+async function readFirstScreen(page: Page): Promise<FirstScreen> {
+  await page.waitForFunction(() => '__firstScreenAt' in window, undefined, { timeout: 30_000 });
+  // Requests still under way at that moment are listed once they end.
+  await page.waitForTimeout(1_500);
+  return page.evaluate((api) => {
+    const at = (window as unknown as { __firstScreenAt: number }).__firstScreenAt;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const requests = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.startsWith(api) && !new URL(e.name).pathname.startsWith('/releases/'))
+      .filter((e) => e.startTime < at)
+      .map((e) => new URL(e.name).pathname);
+    return { shownMs: at, loadMs: nav.loadEventEnd, requests };
+  }, new URL(routedApiUrl).origin);
+}
+
+/** The backend's own handling time of each answer to `page`, by path. */
+function serverTimes(page: Page): Map<string, number[]> {
+  const times = new Map<string, number[]>();
+  page.on('response', (response) => {
+    const dur = Number(/dur=([\d.]+)/.exec(response.headers()['server-timing'] ?? '')?.[1]);
+    if (Number.isNaN(dur)) return;
+    const path = new URL(response.url()).pathname;
+    times.set(path, [...(times.get(path) ?? []), dur]);
+  });
+  return times;
+}
+
+function summarise(name: string, samples: FirstScreen[], backendMs: number[]): void {
+  const counts = samples.map((s) => s.requests.length);
+  figure(
+    name,
+    `${median(samples.map((s) => s.shownMs)).toFixed(0)} ms from navigation ` +
+      `(page load event ${median(samples.map((s) => s.loadMs)).toFixed(0)} ms); ` +
+      `backend requests before it: median ${median(counts)} [${samples[0].requests.join(', ')}], ` +
+      `their backend handling ${median(backendMs).toFixed(1)} ms in all (median of ${samples.length} runs)`,
+  );
+}
+
+test('figure: navigation to the first interactive screen, new and linked browser', async () => {
+  await backend.reset();
+  const fresh: FirstScreen[] = [];
+  const freshBackend: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const times = serverTimes(page);
+    await watchFirstScreen(page, 'link screen');
+    await page.goto(appUrl);
+    const seen = await readFirstScreen(page);
+    fresh.push(seen);
+    freshBackend.push(
+      ['/device/register', '/rpc/link_status'].reduce((n, p) => n + (times.get(p)?.[0] ?? 0), 0),
+    );
+    await context.close();
+  }
+  summarise('first screen, new browser (least possible 2 requests)', fresh, freshBackend);
+
+  const page = await linkedPhone(browser);
+  await watchFirstScreen(page, 'mark screen');
+  const linked: FirstScreen[] = [];
+  const linkedBackend: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const times = serverTimes(page);
+    await page.reload();
+    linked.push(await readFirstScreen(page));
+    linkedBackend.push(times.get('/rpc/link_status')?.[0] ?? NaN);
+    page.removeAllListeners('response');
+  }
+  summarise('first screen, linked browser (least possible 1 request)', linked, linkedBackend);
+  await page.context().close();
+});
+
+/**
+ * Records in the page when `from` leaves the screen after having been shown, and when `to`
+ * appears after that (texts or accessibility labels, checked on every change of the page).
+ */
+async function watchBetween(page: Page, from: string, to: string): Promise<void> {
+  await page.evaluate(nameHelper);
+  await page.evaluate(
+    ([fromText, toText]) => {
+      const shows = (text: string) =>
+        [...document.querySelectorAll('body *')].some(
+          (el) =>
+            el.getAttribute('aria-label') === text ||
+            (el.childElementCount === 0 && el.textContent === text),
+        );
+      const w = window as unknown as {
+        __between: { shown?: boolean; from?: number; to?: number; tasks: PerformanceEntry[] };
+      };
+      w.__between = { tasks: [] };
+      const observer = new MutationObserver(() => {
+        const now = performance.now();
+        if (w.__between.shown === undefined) {
+          if (shows(fromText)) w.__between.shown = true;
+        } else if (w.__between.from === undefined) {
+          if (!shows(fromText)) w.__between.from = now;
+        } else if (w.__between.to === undefined && shows(toText)) {
+          w.__between.to = now;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      new PerformanceObserver((list) => w.__between.tasks.push(...list.getEntries())).observe({
+        type: 'longtask',
+      });
+    },
+    [from, to] as const,
+  );
+}
+
+async function readBetween(page: Page): Promise<{ ms: number; longestTaskMs: number }> {
+  await page.waitForFunction(
+    () => (window as unknown as { __between: { to?: number } }).__between.to !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const b = (
+      window as unknown as { __between: { from: number; to: number; tasks: PerformanceEntry[] } }
+    ).__between;
+    const during = b.tasks.filter((t) => t.startTime + t.duration >= b.from && t.startTime <= b.to);
+    return { ms: b.to - b.from, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+  });
+}
+
+test('figure: a scanned code to the verdict on screen', async () => {
+  // A Tuesday, 07:58 in Lima: the morning entry window is open; the policy asks for no position.
+  await backend.reset('2026-12-15T12:58:00Z');
+  await backend.policy(false);
+  const { qr } = await backend.kiosk('K01');
+  const camera = await launchBrowser(fakeCameraArgs(qrVideoFile(qr)));
+  try {
+    const page = await linkedPhone(camera);
+    const times = serverTimes(page);
+    const shown: number[] = [];
+    // Entry, exit, then refusals: every answer is a verdict.
+    for (let i = 0; i < runs; i++) {
+      // The camera page closes with the code it read.
+      await watchBetween(page, 'Escanea el código de recepción', 'Listo');
+      await markButton(page).click();
+      shown.push((await readBetween(page)).ms);
+      const done = page.getByRole('button', { name: 'Listo' });
+      await done.click();
+      await done.waitFor({ state: 'detached' });
+    }
+    const backendMs = times.get('/rpc/mark_attendance') ?? [];
+    figure(
+      'scanned code to verdict',
+      `${median(shown).toFixed(0)} ms from the camera page closing with the code to "Listo" on ` +
+        `screen (median of ${runs} marks, no position asked); backend handling of ` +
+        `"mark_attendance" ${median(backendMs).toFixed(1)} ms`,
+    );
+  } finally {
+    await camera.close();
+  }
+});
+
+test('figure: "Asistencia" with a month of 62 rows', async () => {
+  // Thursday 31 December 2026 in Lima, on the phone and on the backend.
+  const now = '2026-12-31T15:00:00Z';
+  await backend.reset(now);
+  const { rows } = await backend.fullMonth('E001', 2026, 12);
+  const page = await linkedPhone(browser, { now });
+  const times = serverTimes(page);
+  const samples: { ms: number; longestTaskMs: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    await choose(page, 'Marcar');
+    await page.getByText('Detalle de asistencia').waitFor({ state: 'hidden' });
+    // The clock starts at the click on the tab and stops when the latest day's card is shown.
+    await page.evaluate(nameHelper);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __rows: { from?: number; to?: number; tasks: PerformanceEntry[] };
+      };
+      w.__rows = { tasks: [] };
+      new PerformanceObserver((list) => w.__rows.tasks.push(...list.getEntries())).observe({
+        type: 'longtask',
+      });
+      document.addEventListener('click', () => (w.__rows.from = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (
+          w.__rows.from !== undefined &&
+          document.querySelector('[aria-label="31/12/2026"]') !== null
+        ) {
+          w.__rows.to = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await barItem(page, 'Asistencia').click();
+    await page.getByLabel('31/12/2026').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    samples.push(
+      await page.evaluate(() => {
+        const r = (
+          window as unknown as { __rows: { from: number; to: number; tasks: PerformanceEntry[] } }
+        ).__rows;
+        const during = r.tasks.filter(
+          (t) => t.startTime + t.duration >= r.from && t.startTime <= r.to + 500,
+        );
+        return { ms: r.to - r.from, longestTaskMs: Math.max(0, ...during.map((t) => t.duration)) };
+      }),
+    );
+  }
+  const backendMs = times.get('/rpc/my_attendance') ?? [];
+  const longest = median(samples.map((s) => s.longestTaskMs));
+  figure(
+    `"Asistencia", a month of ${rows} rows`,
+    `${median(samples.map((s) => s.ms)).toFixed(0)} ms from choosing the tab to the first day's ` +
+      `card on screen; backend handling of "my_attendance" ${median(backendMs).toFixed(1)} ms; ` +
+      `longest main-thread task while it renders ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`} ` +
+      `(medians of ${runs} visits)`,
+  );
+  await page.context().close();
+});

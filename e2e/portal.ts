@@ -1,0 +1,121 @@
+// The portal screen as the journeys use it: its bottom bar, the tabs' loaded states, and the fault
+// journey that every portal read goes through.
+import assert from 'node:assert/strict';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  dropped,
+  faultTaken,
+  html500,
+  malformed,
+  notLinked,
+  refused,
+  slowerThan,
+  unauthorized,
+  wrongShape,
+  type FaultRow,
+} from './fault_rows';
+import { linkedPhone } from './phone';
+
+export type PortalTab = 'Marcar' | 'Asistencia' | 'Boletas' | 'Mi ficha';
+
+/** An item of the bottom bar, by its label. */
+export function barItem(page: Page, label: PortalTab): Locator {
+  return page
+    .getByRole('tab', { name: label, exact: true })
+    .or(page.getByRole('button', { name: label, exact: true }))
+    .first();
+}
+
+/** Each portal tab's heading, and a text that only its loaded content shows. */
+export const tabs = {
+  Asistencia: { title: 'Mi asistencia', loaded: 'Resumen del mes' },
+  Boletas: { title: 'Mis boletas', loaded: 'Última boleta' },
+  'Mi ficha': { title: 'Mi ficha', loaded: 'Contrato vigente' },
+} as const;
+
+export async function choose(page: Page, tab: PortalTab): Promise<void> {
+  await barItem(page, tab).click();
+}
+
+/** Chooses a portal tab and waits for its content. */
+export async function openTab(page: Page, tab: Exclude<PortalTab, 'Marcar'>): Promise<void> {
+  await choose(page, tab);
+  await page.getByText(tabs[tab].loaded, { exact: true }).first().waitFor({ timeout: 25_000 });
+}
+
+export const portalMessages = {
+  connection: 'No pudimos cargar la información. Revisa tu conexión e inténtalo de nuevo.',
+  server: 'No pudimos cargar la información. Inténtalo de nuevo.',
+  unlinked: 'Tu teléfono ya no está vinculado. Solicita una nueva vinculación.',
+};
+
+export const retryButton = (page: Page) =>
+  page.getByRole('button', { name: 'Reintentar', exact: true });
+
+const readLimitMs = 20_000;
+
+/** The faults of a portal read with the message each must end in. */
+export function portalRows(): { row: FaultRow; message: string }[] {
+  return [
+    { row: slowerThan(readLimitMs), message: portalMessages.connection },
+    { row: refused, message: portalMessages.connection },
+    { row: dropped, message: portalMessages.connection },
+    { row: html500, message: portalMessages.server },
+    { row: unauthorized, message: portalMessages.server },
+    { row: malformed, message: portalMessages.connection },
+    { row: notLinked, message: portalMessages.unlinked },
+    { row: wrongShape, message: portalMessages.connection },
+  ];
+}
+
+async function showsFailure(page: Page, message: string, timeoutMs = 25_000): Promise<void> {
+  await page.getByText(message, { exact: true }).waitFor({ timeout: timeoutMs });
+  await retryButton(page).waitFor();
+}
+
+/**
+ * One read against every fault: the tab shows the fault's message with "Reintentar", the bar stays
+ * usable, and once the fault is gone "Reintentar" brings the content. The slow row runs on a
+ * second phone while the others run.
+ */
+export async function portalFaultJourney(
+  browser: Browser,
+  read: { path: string; tab: Exclude<PortalTab, 'Marcar'> },
+): Promise<void> {
+  const rows = portalRows();
+  const slowPhone = await linkedPhone(browser);
+  const page = await linkedPhone(browser);
+  const loaded = (p: Page) =>
+    p.getByText(tabs[read.tab].loaded, { exact: true }).first().waitFor({ timeout: 25_000 });
+
+  const slowRuns: Promise<void>[] = [];
+  for (const { row, message } of rows.filter((r) => r.row.slow)) {
+    await row.apply(slowPhone, read.path);
+    await choose(slowPhone, read.tab);
+    await faultTaken(read.path);
+    slowRuns.push(
+      (async () => {
+        await showsFailure(slowPhone, message, readLimitMs + 15_000);
+        await retryButton(slowPhone).click();
+        await loaded(slowPhone);
+      })(),
+    );
+  }
+
+  for (const { row, message } of rows.filter((r) => !r.row.slow)) {
+    await row.apply(page, read.path);
+    await choose(page, read.tab);
+    await showsFailure(page, message).catch((error: unknown) => {
+      throw new Error(`${read.path}, ${row.name}: ${String(error)}`);
+    });
+    await row.clear(page, read.path);
+    await retryButton(page).click();
+    await loaded(page);
+    assert.equal(await page.getByText(message, { exact: true }).count(), 0);
+    // Away and back again reloads: the next row's fault meets a new read.
+    await choose(page, 'Marcar');
+  }
+  await Promise.all(slowRuns);
+}

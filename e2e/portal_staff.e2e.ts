@@ -1,0 +1,308 @@
+// The portal as a staff employee meets it, each journey from a fresh browser profile through the
+// real backend: every tab with its data and its accessibility, the month bar and the period
+// picker, a failed read and "Reintentar", reloads on a tab change, the placeholder while a tab
+// loads, and a payslip's PDF in a new tab.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  checkAxe,
+  checkWhole,
+  describeFocus,
+  Findings,
+  focusEscapes,
+  movingParts,
+  tabOrder,
+} from './a11y';
+import { backend } from './backend';
+import { launchBrowser } from './browser';
+import { employees, linkedPhone } from './phone';
+import { barItem, choose, openTab, portalMessages, retryButton, tabs } from './portal';
+import { shot } from './shots';
+
+// The phone and the backend agree on the day: Tuesday 15 December 2026, 07:58 in Lima.
+const now = '2026-12-15T12:58:00Z';
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  await backend.reset(now);
+});
+
+const staffPhone = (options: { reducedMotion?: 'reduce' } = {}) =>
+  linkedPhone(browser, { now, ...options });
+
+/** Counts the requests of each backend path that `page` makes from now on. */
+function countReads(page: Page): Map<string, number> {
+  const counts = new Map<string, number>();
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    const path = new URL(request.url()).pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** The period the month bar shows, as "Diciembre 2026". */
+const period = async (page: Page) =>
+  [
+    await page.getByTestId('attendance-month').textContent(),
+    await page.getByTestId('attendance-year').textContent(),
+  ]
+    .map((t) => (t ?? '').trim())
+    .join(' ');
+
+test('each tab for a staff employee shows its data, passes axe and is reached by keyboard', async () => {
+  const page = await staffPhone();
+  const findings = new Findings();
+
+  const bar = await tabOrder(page, 30);
+  for (const label of ['Marcar', 'Asistencia', 'Boletas', 'Mi ficha']) {
+    await findings.softly(`bar item "${label}" by Tab`, () =>
+      assert.ok(
+        bar.some((f) => f.name === label),
+        `Tab order: ${describeFocus(bar)}`,
+      ),
+    );
+  }
+
+  await openTab(page, 'Asistencia');
+  await page.getByText(tabs.Asistencia.title, { exact: true }).waitFor();
+  await page.getByText('Detalle de asistencia').waitFor();
+  assert.equal(await period(page), 'Diciembre 2026');
+  await findings.softly('Asistencia', () => checkAxe(page, 'Asistencia, a month with rows'));
+  await shot(page, 'portal-attendance');
+  await checkWhole(findings, page, 'Asistencia');
+
+  await openTab(page, 'Boletas');
+  await page.getByText(tabs.Boletas.title, { exact: true }).waitFor();
+  await page.getByText('2025', { exact: true }).first().waitFor();
+  await findings.softly('Boletas', () => checkAxe(page, 'Boletas, with payslips'));
+  await shot(page, 'portal-payslips');
+  await checkWhole(findings, page, 'Boletas');
+
+  await openTab(page, 'Mi ficha');
+  await page.getByText('DNI: ', { exact: false }).first().waitFor();
+  await page.getByText('Documentos', { exact: true }).waitFor();
+  await findings.softly('Mi ficha', () => checkAxe(page, 'Mi ficha, with records'));
+  await shot(page, 'portal-profile');
+  await checkWhole(findings, page, 'Mi ficha');
+  await page.getByText('Historial de contratos').click();
+  await page.getByText('Plazo fijo').first().waitFor();
+  await findings.softly('Mi ficha, history open', () => checkAxe(page, 'Mi ficha, history open'));
+
+  // The bar works from the keyboard: Enter on a focused item selects it.
+  await barItem(page, 'Asistencia').focus();
+  await page.keyboard.press('Enter');
+  await page.getByText(tabs.Asistencia.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  findings.assertNone();
+});
+
+test('empty tabs show their messages and pass axe', async () => {
+  // Jorge has no attendance, no payslips, no documents and only an ended contract.
+  const page = await linkedPhone(browser, {
+    now,
+    employee: { id: 'E004', greeting: 'Hola, Jorge' },
+  });
+  const findings = new Findings();
+  await openTab(page, 'Asistencia');
+  await page.getByText('No hay asistencia registrada para este mes.').waitFor();
+  await findings.softly('Asistencia empty', () => checkAxe(page, 'Asistencia, empty month'));
+  await shot(page, 'portal-attendance-empty');
+
+  await choose(page, 'Boletas');
+  await page.getByText('Aún no tienes boletas disponibles.').waitFor({ timeout: 20_000 });
+  await findings.softly('Boletas empty', () => checkAxe(page, 'Boletas, empty'));
+  await shot(page, 'portal-payslips-empty');
+
+  await choose(page, 'Mi ficha');
+  await page.getByText('No tienes un contrato vigente.').waitFor({ timeout: 20_000 });
+  await page.getByText('Aún no tienes documentos disponibles.').waitFor();
+  await findings.softly('Mi ficha empty', () => checkAxe(page, 'Mi ficha, no documents'));
+  await shot(page, 'portal-profile-empty');
+  findings.assertNone();
+});
+
+test('the month bar steps back and forward, and the picker goes to another year and month', async () => {
+  const page = await staffPhone();
+  const findings = new Findings();
+  await openTab(page, 'Asistencia');
+  assert.equal(await period(page), 'Diciembre 2026');
+
+  await page.getByRole('button', { name: 'Mes anterior' }).click();
+  await page.getByTestId('attendance-month').getByText('Noviembre').waitFor();
+  assert.equal(await period(page), 'Noviembre 2026');
+  // The fixture's previous month: a late morning on the 3rd.
+  await page.getByText(tabs.Asistencia.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('Tardanza', { exact: true }).first().waitFor();
+  await page.getByRole('button', { name: 'Mes siguiente' }).click();
+  await page.getByTestId('attendance-month').getByText('Diciembre').waitFor();
+  await page.getByRole('button', { name: 'Mes siguiente' }).click();
+  await page.getByTestId('attendance-month').getByText('Enero').waitFor();
+  assert.equal(await period(page), 'Enero 2027');
+
+  // The picker: year step, back to the year, another year, a month.
+  await page.getByTestId('attendance-period').click();
+  await page.getByText('Selecciona el año').waitFor();
+  await page.waitForTimeout(400);
+  await findings.softly('picker, years', () => checkAxe(page, 'period picker, year step'));
+  await shot(page, 'portal-picker-year');
+  const escaped = await focusEscapes(page);
+  await findings.softly('picker holds the keyboard', () =>
+    assert.deepEqual(escaped, [], `Tab left the picker: ${describeFocus(escaped)}`),
+  );
+  await page.getByRole('button', { name: '2023', exact: true }).click();
+  await page.getByText('Selecciona el mes').waitFor();
+  await page.getByRole('button', { name: 'Volver al año' }).click();
+  await page.getByText('Selecciona el año').waitFor();
+  await page.getByRole('button', { name: '2024', exact: true }).click();
+  await page.getByText('Selecciona el mes').waitFor();
+  await page.waitForTimeout(300);
+  await findings.softly('picker, months', () => checkAxe(page, 'period picker, month step'));
+  await shot(page, 'portal-picker-month');
+  await page.getByRole('button', { name: 'Mayo', exact: true }).click();
+  await page.getByText('Selecciona el mes').waitFor({ state: 'detached' });
+  await page.getByTestId('attendance-month').getByText('Mayo').waitFor();
+  assert.equal(await period(page), 'Mayo 2024');
+  await page.getByText('No hay asistencia registrada para este mes.').waitFor({ timeout: 20_000 });
+
+  // "Cerrar" leaves the period as it was.
+  await page.getByTestId('attendance-period').click();
+  await page.getByText('Selecciona el año').waitFor();
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  await page.getByText('Selecciona el año').waitFor({ state: 'detached' });
+  assert.equal(await period(page), 'Mayo 2024');
+
+  // The period is kept across tab changes.
+  await choose(page, 'Boletas');
+  await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await choose(page, 'Asistencia');
+  await page.getByText('No hay asistencia registrada para este mes.').waitFor({ timeout: 20_000 });
+  assert.equal(await period(page), 'Mayo 2024');
+  findings.assertNone();
+});
+
+test('a failed read shows its message, the bar stays usable, and "Reintentar" recovers', async () => {
+  const page = await staffPhone();
+  const findings = new Findings();
+  await backend.fault({
+    path: '/rpc/my_payslips',
+    status: 500,
+    body: '<html>boom</html>',
+    content_type: 'text/html',
+  });
+  await choose(page, 'Boletas');
+  await page.getByText(portalMessages.server, { exact: true }).waitFor({ timeout: 20_000 });
+  await findings.softly('failure', () => checkAxe(page, 'portal, failed read'));
+  await shot(page, 'portal-failed');
+  await openTab(page, 'Asistencia');
+  await choose(page, 'Boletas');
+  await page.getByText(portalMessages.server, { exact: true }).waitFor({ timeout: 20_000 });
+  await backend.clearFaults();
+  await retryButton(page).focus();
+  await page.keyboard.press('Enter');
+  await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  findings.assertNone();
+});
+
+test('choosing a tab reads again; choosing the shown tab does not', async () => {
+  const page = await staffPhone();
+  const reads = countReads(page);
+  await openTab(page, 'Asistencia');
+  await choose(page, 'Asistencia');
+  await page.waitForTimeout(500);
+  assert.equal(reads.get('/rpc/my_attendance'), 1);
+  await openTab(page, 'Boletas');
+  await openTab(page, 'Asistencia');
+  assert.equal(reads.get('/rpc/my_attendance'), 2);
+  assert.equal(reads.get('/rpc/my_payslips'), 1);
+  await openTab(page, 'Mi ficha');
+  for (const read of ['my_profile', 'my_contracts', 'my_documents']) {
+    assert.equal(reads.get(`/rpc/${read}`), 1, read);
+  }
+  // Back on "Marcar" nothing is read.
+  await choose(page, 'Marcar');
+  await page.waitForTimeout(500);
+  assert.equal(reads.get('/rpc/my_attendance'), 2);
+});
+
+test('the placeholder passes axe, is announced, and its shimmer stands still under reduced motion', async () => {
+  const findings = new Findings();
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    const page = await staffPhone(motion === 'reduce' ? { reducedMotion: 'reduce' } : {});
+    await backend.fault({ path: '/rpc/my_payslips', delay_ms: 4_000, times: 1 });
+    await choose(page, 'Boletas');
+    const skeleton = page.getByRole('progressbar', { name: 'Cargando información' });
+    await skeleton.waitFor({ timeout: 5_000 });
+    const moving = await movingParts(skeleton, 600);
+    if (motion === 'reduce') {
+      await findings.softly('shimmer under reduced motion', () =>
+        assert.deepEqual(moving, [], `moving:\n${moving.join('\n')}`),
+      );
+      await findings.softly('skeleton', () => checkAxe(page, 'portal, loading placeholder'));
+      await shot(page, 'portal-skeleton', { small: false });
+    } else {
+      await findings.softly('shimmer without reduced motion', () =>
+        assert.ok(moving.length > 0, 'the shimmer does not move'),
+      );
+    }
+    await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  }
+  findings.assertNone();
+});
+
+test("a payslip's PDF opens in a new tab, with the progress bar while it downloads", async () => {
+  const page = await staffPhone();
+  const findings = new Findings();
+  await openTab(page, 'Boletas');
+  const newest = page.getByRole('button', { name: /^Ver PDF: / }).first();
+  const title = await newest.getAttribute('aria-label');
+
+  // The signed address answers late, so the progress bar stays on screen.
+  await backend.fault({ path: '/files/signed-url', delay_ms: 2_500, times: 1 });
+  const opened = page.context().waitForEvent('page');
+  await newest.click();
+  const progress = page.getByRole('progressbar', { name: 'Abriendo PDF' });
+  await progress.waitFor({ timeout: 5_000 });
+  await findings.softly('PDF progress', () => checkAxe(page, 'portal, opening a PDF'));
+  await shot(page, 'portal-opening-pdf', { small: false });
+
+  const tab = await opened;
+  await tab.waitForURL(/^blob:/, { timeout: 20_000 });
+  const head = await tab.evaluate(async () => {
+    const bytes = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
+    return String.fromCharCode(...bytes.slice(0, 5));
+  });
+  assert.equal(head, '%PDF-', `${title} opened ${head}`);
+  await progress.waitFor({ state: 'detached', timeout: 10_000 });
+
+  // A second open works too, and a document of "Mi ficha" opens the same way.
+  await openTab(page, 'Mi ficha');
+  const another = page.context().waitForEvent('page');
+  await page
+    .getByRole('button', { name: /^Ver PDF: / })
+    .first()
+    .click();
+  await (await another).waitForURL(/^blob:/, { timeout: 20_000 });
+  findings.assertNone();
+});
+
+test('the intern sees only "Marcar" and "Asistencia"', async () => {
+  const page = await linkedPhone(browser, { now, employee: employees.intern });
+  await barItem(page, 'Asistencia').waitFor();
+  assert.equal(await barItem(page, 'Boletas').count(), 0);
+  assert.equal(await barItem(page, 'Mi ficha').count(), 0);
+  await openTab(page, 'Asistencia');
+  await page.getByText('En curso', { exact: true }).first().waitFor();
+  await checkAxe(page, 'Asistencia, intern');
+  await shot(page, 'portal-intern');
+});
