@@ -31,6 +31,14 @@ export const white = '#FFFFFF';
 /** The raised-card shadow: 8 down, blur 24, in `cardShadow`. */
 export const cardShadowStyle = { boxShadow: `0px 8px 24px 0px ${cardShadow}` } as const;
 
+/** The keyboard focus ring of the app's own controls: dark navy, 2 wide, 2 clear of the control. */
+export const focusRingStyle = {
+  outlineWidth: 2,
+  outlineStyle: 'solid',
+  outlineColor: darkNavy,
+  outlineOffset: 2,
+} as const;
+
 export const seedColor = 0xff2364c2;
 
 // Layout tokens: the gaps and corner radii the screens use, so that a view names a step of the

@@ -180,13 +180,15 @@ function _codeFontSize(width: number, length: number, fontScale: number): number
   return Math.max(1, Math.min(codeFontSize, (perCharacter - codeLetterSpacing) / codeAdvanceEm));
 }
 const failedCircleSize = 96;
+/** The box the waiting spinner is centred in. */
+const waitingBoxHeight = 160;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   title: { color: white, ...fontFor(700) },
   scroll: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', paddingTop: spacing.xxl },
-  waiting: { height: 160, alignItems: 'center', justifyContent: 'center' },
+  waiting: { height: waitingBoxHeight, alignItems: 'center', justifyContent: 'center' },
   code: {
     alignSelf: 'stretch',
     color: darkNavy,

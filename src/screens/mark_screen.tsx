@@ -147,12 +147,11 @@ export function MarkScreen({
         </CrossFade>
       </ScrollView>
       {versionName !== undefined && versionName !== '' ? (
-        <Text
-          variant="bodySmall"
-          style={[styles.footer, { marginBottom: insets.bottom + spacing.sm }]}
-        >
-          {`Versión ${versionName}`}
-        </Text>
+        <View role="contentinfo" style={{ marginBottom: insets.bottom + spacing.sm }}>
+          <Text variant="bodySmall" style={styles.footer}>
+            {`Versión ${versionName}`}
+          </Text>
+        </View>
       ) : null}
     </View>
   );

@@ -63,6 +63,7 @@ const scanFrameSize = 260;
 const scanFrameBorderWidth = 3;
 const scanFrameRadius = 16;
 const errorTextGap = 16;
+const errorSidePadding = 24;
 const pageEntranceMs = 300;
 const cameraBackground = '#000000';
 const onCamera = '#FFFFFF';
@@ -286,7 +287,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 24,
+    paddingHorizontal: errorSidePadding,
   },
   errorText: { color: onCamera, marginTop: errorTextGap, textAlign: 'center' },
 });

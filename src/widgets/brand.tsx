@@ -72,6 +72,7 @@ export function BrandHeader({ content }: BrandHeaderProps) {
   return (
     <LinearGradient
       testID="brand-header"
+      role="banner"
       colors={[brandBlue, gradientEnd]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}

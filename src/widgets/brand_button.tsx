@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, darkNavy, radius, spacing, white } from '../theme';
+import { brandBlue, focusRingStyle, radius, spacing, white } from '../theme';
 
 export type BrandButtonProps = {
   label: string;
@@ -18,7 +18,6 @@ export type BrandButtonProps = {
 
 const buttonHeight = 40;
 const tallButtonHeight = 56;
-const focusRingWidth = 2;
 /** Pressed: the white state layer at Material's 12 % over the brand blue. */
 const pressedFill = '#3D77C9';
 
@@ -56,11 +55,6 @@ const styles = StyleSheet.create({
   },
   tall: { minHeight: tallButtonHeight },
   pressed: { backgroundColor: pressedFill },
-  focused: {
-    outlineWidth: focusRingWidth,
-    outlineStyle: 'solid',
-    outlineColor: darkNavy,
-    outlineOffset: focusRingWidth,
-  },
+  focused: focusRingStyle,
   label: { color: white, textAlign: 'center' },
 });

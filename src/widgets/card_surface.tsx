@@ -5,6 +5,8 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { cardBorder, cardShadowStyle, radius, spacing, white } from '../theme';
 
+const cardPaddingBottom = 28;
+
 export type CardSurfaceProps = {
   /** With the raised-card shadow. */
   raised?: boolean;
@@ -26,7 +28,7 @@ const styles = StyleSheet.create({
     paddingLeft: spacing.xxl,
     paddingTop: spacing.xxxl,
     paddingRight: spacing.xxl,
-    paddingBottom: 28,
+    paddingBottom: cardPaddingBottom,
     alignItems: 'center',
   },
 });

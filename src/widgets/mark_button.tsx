@@ -8,7 +8,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, fontFor, gradientEnd, white } from '../theme';
+import { brandBlue, focusRingStyle, fontFor, gradientEnd, white } from '../theme';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 
@@ -207,6 +207,11 @@ export function MarkButton({
         accessibilityLabel={markButtonLabel}
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
+        // The focus ring follows the disc, not the square box around it.
+        style={(state: { pressed: boolean; focused?: boolean }) => [
+          styles.target,
+          state.focused === true ? focusRingStyle : null,
+        ]}
         onPress={enabled ? handleTap : undefined}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
@@ -269,6 +274,7 @@ const styles = StyleSheet.create({
     borderRadius: discSize / 2,
     backgroundColor: brandBlue,
   },
+  target: { borderRadius: discSize / 2 },
   disc: {
     width: discSize,
     height: discSize,

@@ -49,6 +49,8 @@ const entranceMs = 260;
 const entranceScale = 0.94;
 const circleSize = 96;
 const resultIconSize = 52;
+const pillPaddingAcross = 14;
+const pillPaddingDown = 6;
 
 function isAccepted(result: MarkResult): boolean {
   return result.outcome === MarkOutcome.registered || result.outcome === MarkOutcome.late;
@@ -145,8 +147,8 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     borderRadius: radius.pill,
     backgroundColor: paleBlue,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    paddingHorizontal: pillPaddingAcross,
+    paddingVertical: pillPaddingDown,
   },
   pillText: { color: darkNavy },
   detail: { marginTop: spacing.lg, color: slateGrey, textAlign: 'center' },
