@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import React from 'react';
-import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, Dimensions, StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
@@ -23,6 +23,17 @@ function renderTab(rows: readonly JsonObject[]) {
 function metricValue(label: string): string {
   const metric = screen.getByLabelText(new RegExp(`^${label}: `));
   return String(metric.props.accessibilityLabel).slice(label.length + 2);
+}
+
+type TestElement = ReturnType<typeof screen.getByText>;
+
+/** The style of the nearest element around `element` that sets a width. */
+function sizedAround(element: TestElement) {
+  for (let node: TestElement | null = element.parent; node !== null; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) as { width?: unknown } | undefined;
+    if (style?.width !== undefined) return style;
+  }
+  return undefined;
 }
 
 test('without rows the summary reads zero and the empty message follows', () => {
@@ -79,6 +90,18 @@ test('days run latest first, one card a day with its shifts in order; "Hoy" is L
   expect(todayCard.queryByText(/ min$/)).toBeNull();
   expect(within(screen.getByLabelText('15/03/2025')).queryByText('Hoy')).toBeNull();
   expect(within(screen.getByLabelText('15/03/2025')).getByText('Justificada')).toBeTruthy();
+});
+
+test.each([
+  [1, 48],
+  [32 / 24, 48],
+  [1.4, 72],
+])('at text scale %d the date column is %d points wide', (fontScale, width) => {
+  const window = Dimensions.get('window');
+  Dimensions.set({ window: { ...window, fontScale } });
+  renderTab([{ work_date: '2025-03-14', status: 'present' }]);
+  expect(sizedAround(screen.getByText('Vie'))).toMatchObject({ width });
+  act(() => Dimensions.set({ window }));
 });
 
 test('a work date that is no date shows dashes and sorts as text', () => {
@@ -209,11 +232,7 @@ describe('the period bar', () => {
     renderBar(2024, 6);
     for (const name of ['Mes anterior', 'Mes siguiente']) {
       // The icon button's outer surface, which sets its size.
-      let node = screen.getByRole('button', { name }).parent;
-      while (node !== null && StyleSheet.flatten(node.props.style)?.width === undefined) {
-        node = node.parent;
-      }
-      expect(StyleSheet.flatten(node?.props.style)).toMatchObject({
+      expect(sizedAround(screen.getByRole('button', { name }))).toMatchObject({
         width: 48,
         height: 48,
         borderRadius: 24,

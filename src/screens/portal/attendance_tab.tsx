@@ -125,7 +125,7 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
 function MetricView({ label, value, icon, color }: Metric) {
   return (
     <View style={styles.metric} accessible accessibilityLabel={`${label}: ${value}`}>
-      <Icon name={icon} size={20} color={color} />
+      <Icon name={icon} size={smallIconSize} color={color} />
       <Text variant="headlineSmall" style={[styles.metricValue, { color }]}>
         {value}
       </Text>
@@ -146,7 +146,8 @@ type DayProps = {
 const DayCard = memo(function DayCard({ day, today }: DayProps) {
   const { fontScale } = useWindowDimensions();
   // 24-point text drawn larger than 32 points needs a wider date column.
-  const dateWidth = 24 * fontScale > 32 ? 72 : 48;
+  const dateWidth =
+    dayNumberPoints * fontScale > dayNumberPointsMax ? dateColumnWideWidth : dateColumnWidth;
   const { date } = day;
   return (
     <PortalCard highlight={today} accessibilityLabel={portalDate(day.workDate)}>
@@ -261,7 +262,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
           >
             {String(year)}
           </Text>
-          <Icon name="round/expand_more" size={20} color={portalPrimary} />
+          <Icon name="round/expand_more" size={smallIconSize} color={portalPrimary} />
         </View>
       </TouchableRipple>
       <IconButton
@@ -277,6 +278,13 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
 
 /** The smallest touch target of a button. */
 const minTarget = 48;
+/** The figures' icons and the period button's arrow. */
+const smallIconSize = 20;
+const dateColumnWidth = 48;
+/** The date column when the day's number is drawn large. */
+const dateColumnWideWidth = 72;
+const dayNumberPoints = 24;
+const dayNumberPointsMax = 32;
 
 const styles = StyleSheet.create({
   cardTitle: { color: portalPrimary, ...fontFor(600) },

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, Text } from 'react-native';
 
@@ -65,7 +65,7 @@ test.each([
   measure(width);
   expect(screen.getByTestId(layout)).toBeTruthy();
   expect(screen.getByText('Ver')).toBeTruthy();
-  Dimensions.set({ window });
+  act(() => Dimensions.set({ window }));
 });
 
 test('a message without body and action shows only its icon and title', () => {
