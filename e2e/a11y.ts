@@ -88,7 +88,15 @@ export async function focused(page: Page): Promise<Focused | null> {
 
 /** Presses Tab from the top of the page up to `steps` times and lists what took the focus. */
 export async function tabOrder(page: Page, steps = 25): Promise<Focused[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  // Tab goes on from the last focused place; a focused marker at the top of the page moves
+  // that place to the start.
+  await page.evaluate(() => {
+    const marker = document.createElement('span');
+    marker.tabIndex = -1;
+    document.body.prepend(marker);
+    marker.focus();
+    marker.addEventListener('blur', () => marker.remove(), { once: true });
+  });
   const seen: Focused[] = [];
   for (let i = 0; i < steps; i++) {
     await page.keyboard.press('Tab');

@@ -15,6 +15,7 @@ import {
   focusEscapes,
   movingParts,
   tabOrder,
+  tabTo,
 } from './a11y';
 import { backend } from './backend';
 import { launchBrowser } from './browser';
@@ -293,6 +294,71 @@ test("a payslip's PDF opens in a new tab, with the progress bar while it downloa
     .first()
     .click();
   await (await another).waitForURL(/^blob:/, { timeout: 20_000 });
+  findings.assertNone();
+});
+
+test('every action of the portal is reached with Tab in order and works with Enter or Space', async () => {
+  const page = await staffPhone();
+  const findings = new Findings();
+  await openTab(page, 'Asistencia');
+
+  // The month bar comes before the content, the content before the bar at the bottom.
+  const order = (await tabOrder(page, 40)).map((f) => f.name);
+  const at = (name: string | RegExp) =>
+    order.findIndex((n) => (typeof name === 'string' ? n === name : name.test(n)));
+  await findings.softly('Tab order on "Asistencia"', () => {
+    for (const name of ['Mes anterior', 'Mes siguiente', 'Marcar', 'Mi ficha']) {
+      assert.ok(at(name) >= 0, `"${name}" is not reached: ${order.join(' → ')}`);
+    }
+    assert.ok(at('Mes anterior') < at('Mes siguiente'), order.join(' → '));
+    assert.ok(
+      at(/Diciembre/) > at('Mes anterior') && at(/Diciembre/) < at('Mes siguiente'),
+      order.join(' → '),
+    );
+  });
+
+  await tabTo(page, 'Mes anterior', 40);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('attendance-month').getByText('Noviembre').waitFor();
+  await tabTo(page, /Noviembre/, 10);
+  await page.keyboard.press('Enter');
+  await page.getByText('Selecciona el año').waitFor();
+  await tabTo(page, '2025', 120);
+  await page.keyboard.press(' ');
+  await page.getByText('Selecciona el mes').waitFor();
+  await tabTo(page, 'Marzo', 20);
+  await page.keyboard.press('Enter');
+  await page.getByText('Selecciona el mes').waitFor({ state: 'detached' });
+  assert.equal(await period(page), 'Marzo 2025');
+
+  // A payslip opens from the keyboard.
+  await barItem(page, 'Boletas').focus();
+  await page.keyboard.press(' ');
+  const bySpace = await page
+    .getByText(tabs.Boletas.title, { exact: true })
+    .waitFor({ timeout: 3_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  await findings.softly('Space on a bar item', () =>
+    assert.ok(bySpace, 'Space on the focused "Boletas" item does not select it'),
+  );
+  if (!bySpace) await page.keyboard.press('Enter');
+  await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  const opened = page.context().waitForEvent('page');
+  await tabTo(page, /^Ver PDF: /, 20);
+  await page.keyboard.press('Enter');
+  await (await opened).waitForURL(/^blob:/, { timeout: 20_000 });
+
+  // The contract history opens and closes from the keyboard.
+  await page.bringToFront();
+  await barItem(page, 'Mi ficha').focus();
+  await page.keyboard.press('Enter');
+  await page.getByText(tabs['Mi ficha'].loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await tabTo(page, /Historial de contratos/, 20);
+  await page.keyboard.press('Enter');
+  await page.getByText('Plazo fijo').first().waitFor();
   findings.assertNone();
 });
 

@@ -198,7 +198,7 @@ function runFile(file: string, slot: Slot, apiUrl: string, reportDir: string): P
       '--test',
       '--test-concurrency=1',
       // A journey that hangs fails alone instead of holding the run.
-      '--test-timeout=240000',
+      '--test-timeout=150000',
       '--test-reporter=tap',
       `--test-reporter-destination=${tapFile}`,
       file,
