@@ -39,6 +39,18 @@ export const focusRingStyle = {
   outlineOffset: 2,
 } as const;
 
+/**
+ * Text that assistive technology reads but nobody sees: one transparent point, out of the layout
+ * (a name or an announcement given by content, where a label would differ from what is shown).
+ */
+export const visuallyHiddenStyle = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  opacity: 0,
+} as const;
+
 export const seedColor = 0xff2364c2;
 
 // Layout tokens: the gaps and corner radii the screens use, so that a view names a step of the

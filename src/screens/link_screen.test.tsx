@@ -97,11 +97,12 @@ test('the code is read letter by letter from an element with a role, and shrinks
   expect(shown).toHaveStyle({ fontSize: 44 });
   expect(shown.props.numberOfLines).toBe(1);
 
-  // A card 108 wide (a phone at twice the text size): six characters with their spacing fit.
+  // A card 108 wide (a phone at twice the text size): six characters as wide as a W (1 em), with
+  // their spacing, fit.
   fireEvent(shown, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 108, height: 52 } } });
   const { fontSize } = StyleSheet.flatten(screen.getByText('K7P2QX').props.style);
   expect(fontSize).toBeLessThan(44);
-  expect(6 * (0.8 * fontSize + 6)).toBeLessThanOrEqual(108);
+  expect(6 * (1 * fontSize + 6)).toBeLessThanOrEqual(108);
 });
 
 test.each([

@@ -166,8 +166,11 @@ const codeBarHeight = 6;
 const codeFontSize = 44;
 const codeLetterSpacing = 6;
 const codeLineHeight = 52 / 44;
-/** A generous average advance of Montserrat Bold capitals and figures, in ems. */
-const codeAdvanceEm = 0.8;
+/**
+ * The advance of Montserrat Bold's widest capitals (W, M), in ems: sizing by an average let codes
+ * with several wide letters overflow a narrow card.
+ */
+const codeAdvanceEm = 1;
 /** A text role where the platform has one; on the web the nearest role that may carry a name, "img". */
 const codeRole = Platform.OS === 'web' ? 'image' : 'text';
 

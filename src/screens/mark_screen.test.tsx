@@ -101,10 +101,16 @@ describe('the header and footer', () => {
     expect(screen.getByText('domingo 2 de marzo')).toBeOnTheScreen();
     expect(screen.getByText('Versión 1.4.2')).toBeOnTheScreen();
     expect(screen.getByText('Escanea el QR de recepción')).toBeOnTheScreen();
-    // Invisible joiners keep each shift on one line (the matcher folds the no-break spaces).
-    expect(
-      screen.getByText('Mañana 08:00–\u206013:00 · Tarde 15:00–\u206020:00'),
-    ).toBeOnTheScreen();
+    // One piece per shift, so the line breaks between them; invisible joiners keep each range
+    // whole (the matcher folds the no-break space). The two are read as one line.
+    const readAsOne = (text: string) => {
+      let node = screen.getByText(text).parent;
+      while (node !== null && node.props.accessible !== true) node = node.parent;
+      return node;
+    };
+    const morning = readAsOne('Mañana 08:00–\u206013:00 ·');
+    expect(morning).not.toBeNull();
+    expect(morning === readAsOne('Tarde 15:00–\u206020:00')).toBe(true);
   });
 
   test('a name of blanks only has no greeting, and no version has no footer', async () => {

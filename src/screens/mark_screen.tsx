@@ -47,13 +47,13 @@ export type MarkScreenProps = {
 /** Idle content to verdict and back. */
 const crossFadeMs = 250;
 /**
- * The line may break only after the middle dot: no-break spaces tie each shift's name to its range
- * and the dot to the first shift, and a word joiner after each en dash keeps a range whole.
+ * The two shifts, each its own piece so that the line breaks between them first. A word joiner
+ * after each en dash keeps a range whole, and a no-break space ties the dot to the first range;
+ * only on a very narrow card does a shift's name go above its range.
  */
-const shiftHours = 'Mañana 08:00–13:00 · Tarde 15:00–20:00'
-  .split(' · ')
-  .map((shift) => shift.replace(' ', '\u00a0').replaceAll('–', '–\u2060'))
-  .join('\u00a0· ');
+const shiftHours = ['Mañana 08:00–13:00\u00a0·', 'Tarde 15:00–20:00'].map((shift) =>
+  shift.replaceAll('–', '–\u2060'),
+);
 
 export function MarkScreen({
   scanner,
@@ -278,16 +278,24 @@ function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleC
 // The name the design gives the idle view; components need a capitalised name for the hooks rules.
 const _IdleContent = IdleContent;
 
-/** Fixed information for the employee; no logic of the app uses these hours. */
+/**
+ * Fixed information for the employee; no logic of the app uses these hours. When the card is too
+ * narrow for the clock and the hours side by side, the hours go under the clock.
+ */
 function ShiftHoursCard() {
   return (
     <View style={styles.shiftCard}>
       <View style={styles.clockCircle}>
         <Icon name="round/schedule" size={clockIconSize} color={darkNavy} />
       </View>
-      <Text variant="bodyMedium" style={styles.shiftText}>
-        {shiftHours}
-      </Text>
+      {/* Read as one line by a screen reader on Android. */}
+      <View style={styles.shiftLines} accessible>
+        {shiftHours.map((shift) => (
+          <Text key={shift} variant="bodyMedium" style={styles.shiftText}>
+            {shift}
+          </Text>
+        ))}
+      </View>
     </View>
   );
 }
@@ -295,6 +303,10 @@ function ShiftHoursCard() {
 const bodyPadding = spacing.xxl;
 const clockCircleSize = 44;
 const clockIconSize = 24;
+/** Below this the hours leave the clock's side for a line of their own. */
+const shiftLinesMinWidth = 160;
+/** About one blank of the hours' text, between the two shifts. */
+const shiftGap = spacing.xs;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
@@ -317,7 +329,10 @@ const styles = StyleSheet.create({
   shiftCard: {
     marginTop: spacing.xxxl,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    columnGap: spacing.lg,
+    rowGap: spacing.md,
     backgroundColor: white,
     borderWidth: 1,
     borderColor: cardBorder,
@@ -332,8 +347,15 @@ const styles = StyleSheet.create({
     backgroundColor: paleBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: spacing.lg,
   },
-  shiftText: { flex: 1, color: darkNavy, ...fontFor(600) },
+  shiftLines: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: shiftLinesMinWidth,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: shiftGap,
+  },
+  shiftText: { flexShrink: 1, color: darkNavy, ...fontFor(600) },
   footer: { color: slateGrey, textAlign: 'center' },
 });

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AccessibilityInfo, Animated, Pressable, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-native';
 
 import { FakePortalService } from '../../test/fake_portal_service';
 import { renderWithProviders } from '../../test/render';
 import { PortalFailure } from '../services/portal_service';
+import { brandBlue } from '../theme';
 import { OverlayHost, OverlayRoot } from '../widgets/overlay_host';
 import { PortalScreen, shimmerMs } from './portal_screen';
 
@@ -57,6 +58,31 @@ test.each([
   renderScreen(intern);
   expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(labels);
   expect(screen.getByRole('tab', { name: 'Marcar', selected: true })).toBeTruthy();
+});
+
+test('each tab label is drawn twice for the fade but read once, the copy on show', async () => {
+  renderScreen();
+  const readLabels = () =>
+    screen.getAllByRole('tab').map((tab) =>
+      within(tab)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    );
+  expect(readLabels()).toEqual([['Marcar'], ['Asistencia'], ['Boletas'], ['Mi ficha']]);
+  const drawn = within(screen.getByRole('tab', { name: 'Asistencia' })).getAllByText('Asistencia', {
+    includeHiddenElements: true,
+  });
+  expect(drawn).toHaveLength(2);
+  choose('Asistencia');
+  await flush();
+  expect(readLabels()).toEqual([['Marcar'], ['Asistencia'], ['Boletas'], ['Mi ficha']]);
+  // The copy read is the one in the selected colour on the selected tab only.
+  const readColour = (label: string) =>
+    StyleSheet.flatten(
+      within(screen.getByRole('tab', { name: label })).getByText(label).props.style,
+    ).color;
+  expect(readColour('Asistencia')).toBe(brandBlue);
+  expect(readColour('Marcar')).not.toBe(brandBlue);
 });
 
 test('the screen opens on the mark screen and reads nothing until a portal tab is chosen', () => {

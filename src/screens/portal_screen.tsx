@@ -13,14 +13,23 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type TextStyle,
 } from 'react-native';
-import { BottomNavigation, ProgressBar, Snackbar } from 'react-native-paper';
+import { BottomNavigation, Text as PaperText, ProgressBar, Snackbar } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { systemScheduler, type Scheduler } from '../services/scheduler';
 import type { PortalReads } from '../services/portal_service';
 import { useOwned, useSnapshot } from '../state/use_store';
-import { brandBlue, cardBorder, paleBlue, radius, screenBackground, white } from '../theme';
+import {
+  brandBlue,
+  cardBorder,
+  paleBlue,
+  radius,
+  screenBackground,
+  visuallyHiddenStyle,
+  white,
+} from '../theme';
 import type { IconName } from '../widgets/icon';
 import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
 import { PayslipsTab } from './portal/payslips_tab';
@@ -107,6 +116,33 @@ export function PortalScreen({
     unfocusedIcon: tabLooks[t].icon,
   }));
 
+  // The bar draws each label twice, in the selected and in the plain colour, and fades from one to
+  // the other: only the copy on show is read, or a browser names the tab "Marcar Marcar".
+  const selectedKey = look.key;
+  const renderLabel = ({
+    route,
+    focused,
+    color,
+  }: {
+    route: (typeof routes)[number];
+    focused: boolean;
+    color: string;
+  }) => {
+    const onShow = focused === (route.key === selectedKey);
+    return (
+      <PaperText
+        variant="labelMedium"
+        maxFontSizeMultiplier={1}
+        selectable={false}
+        style={[styles.barLabel, { color }]}
+        aria-hidden={!onShow}
+        importantForAccessibility={onShow ? 'auto' : 'no-hide-descendants'}
+      >
+        {route.title}
+      </PaperText>
+    );
+  };
+
   return (
     <View style={styles.screen}>
       <View style={styles.pages}>
@@ -159,6 +195,7 @@ export function PortalScreen({
         }}
         shifting={false}
         labeled
+        renderLabel={renderLabel}
         safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
         activeColor={brandBlue}
         style={styles.navBar}
@@ -346,7 +383,7 @@ export function PortalSkeleton() {
     <View style={styles.skeleton}>
       {/* Beside the progress element, not in it: a browser hides what a progress bar holds. */}
       {Platform.OS === 'web' ? (
-        <Text accessibilityLiveRegion="polite" style={styles.offscreen}>
+        <Text accessibilityLiveRegion="polite" style={visuallyHiddenStyle}>
           {webAnnouncement}
         </Text>
       ) : null}
@@ -458,10 +495,17 @@ const styles = StyleSheet.create({
   progress: { height: 3, backgroundColor: paleBlue },
   content: { flex: 1 },
   navBar: { backgroundColor: white },
+  // The bar's own label look: centred on one line.
+  barLabel: {
+    textAlign: 'center',
+    alignSelf: 'center',
+    backgroundColor: 'transparent',
+    // A browser would otherwise wrap a long label under itself.
+    ...(Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : null),
+  },
   skeleton: { flex: 1 },
   shape: { overflow: 'hidden', borderRadius: radius.sm },
   ramp: { position: 'absolute', top: 0, bottom: 0, left: 0 },
-  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   /** The short bar above each block. */
   placeholderBar: { width: 140, height: 16, backgroundColor: cardBorder },
   block: { width: '100%', backgroundColor: paleBlue, marginTop: 12 },

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 import React, { useImperativeHandle } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { OverlayHost, OverlayRoot } from '../widgets/overlay_host';
@@ -105,6 +106,17 @@ describe('MobileScannerQrScanner', () => {
     expect(camera?.stop).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Escanea el código de recepción')).toBeNull();
     expect(fake.mounted()).toBeNull();
+  });
+
+  test('the screen reader starts at the title, which wraps instead of being cut short', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const fake = fakePlatform({});
+    await openScanner(fake.platform);
+    const title = screen.getByRole('header', { name: 'Escanea el código de recepción' });
+    expect(title.props.numberOfLines).toBeUndefined();
+    // The title's view (the test renderer's stand-in for it carries no props to check).
+    expect(focus).toHaveBeenCalledWith(expect.anything(), 'focus');
+    focus.mockRestore();
   });
 
   test('the close button returns nothing', async () => {

@@ -17,7 +17,9 @@ import {
 } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
+import { spacing, useTavomiTheme } from '../theme';
 import { Icon } from '../widgets/icon';
+import { moveFocusTo } from '../widgets/overlay_platform';
 import {
   _errorText,
   _isForeground,
@@ -64,6 +66,8 @@ const scanFrameBorderWidth = 3;
 const scanFrameRadius = 16;
 const errorTextGap = 16;
 const errorSidePadding = 24;
+/** The bar's own height; it grows when its title wraps. */
+const headerMinHeight = 64;
 const pageEntranceMs = 300;
 const cameraBackground = '#000000';
 const onCamera = '#FFFFFF';
@@ -79,8 +83,19 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   const [status, setStatus] = useState<_PageStatus>({ phase: _PagePhase.starting });
   const [foreground, setForeground] = useState(() => _isForeground(platform.appState.current()));
   const [controller] = useState(() => new QrScanController(onClose));
+  const theme = useTavomiTheme();
 
   useEffect(() => controller.pageShown(), [controller]);
+
+  // The page takes the focus as it opens. A browser focuses the page itself (the close button is
+  // the next stop), without scrolling it into view while it still slides in; on Android the
+  // screen reader starts at the title.
+  const page = useRef<View>(null);
+  const title = useRef<React.ComponentRef<typeof Text>>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') moveFocusTo(page.current, { preventScroll: true });
+    else moveFocusTo(title.current);
+  }, []);
 
   useEffect(() => {
     Animated.timing(slide, {
@@ -143,13 +158,15 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
 
   return (
     <Animated.View
+      ref={page}
       style={[styles.page, { transform: [{ translateY: slide }] }]}
       role="dialog"
       aria-modal
       aria-label={pageTitle}
       accessibilityViewIsModal
+      tabIndex={Platform.OS === 'web' ? -1 : undefined}
     >
-      <Appbar.Header>
+      <Appbar.Header style={styles.header}>
         <Tooltip title={closeLabel}>
           <Appbar.Action
             icon={({ size, color }) => <Icon name="round/close" size={size} color={color} />}
@@ -157,7 +174,19 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
             onPress={onClosePressed}
           />
         </Tooltip>
-        <Appbar.Content title={pageTitle} />
+        {/* Wraps instead of ending in an ellipsis on a narrow or zoomed screen. */}
+        <Appbar.Content
+          title={
+            <Text
+              ref={title}
+              variant="titleLarge"
+              accessibilityRole="header"
+              style={[styles.title, { color: theme.colors.onSurface }]}
+            >
+              {pageTitle}
+            </Text>
+          }
+        />
       </Appbar.Header>
       <View style={styles.viewport}>
         {cameraOn ? (
@@ -273,7 +302,10 @@ export class MobileScannerQrScanner implements QrScanner {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: cameraBackground },
+  // Focused only to hold the keyboard inside: no ring around the whole page.
+  page: { flex: 1, backgroundColor: cameraBackground, outlineWidth: 0 },
+  header: { height: 'auto', minHeight: headerMinHeight },
+  title: { paddingVertical: spacing.sm },
   viewport: { flex: 1, overflow: 'hidden', backgroundColor: cameraBackground },
   frameLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: {

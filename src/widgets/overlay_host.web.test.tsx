@@ -73,7 +73,7 @@ test('the update dialog is a named modal dialog that takes the focus and leaves 
   app.unmount();
 });
 
-test('the camera page closes with Escape, frees the app beneath and gives the focus back', async () => {
+test('the camera page takes the focus, closes with Escape, frees the app beneath and gives the focus back', async () => {
   const app = showApp();
   act(() => app.markButton.focus());
   const platform = {
@@ -91,6 +91,9 @@ test('the camera page closes with Escape, frees the app beneath and gives the fo
   const page = app.container.querySelector('[role="dialog"]');
   expect(page?.getAttribute('aria-label')).toBe('Escanea el código de recepción');
   expect(app.appLayer()).not.toBeNull();
+  // The page holds the focus from its opening; "Cerrar" is the next stop.
+  expect(document.activeElement).toBe(page);
+  expect(page?.getAttribute('tabindex')).toBe('-1');
 
   act(() => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -11,8 +11,11 @@ export function captureFocus(): () => void {
   return () => {};
 }
 
+/** How the focus moves; only a browser scrolls to the focused element. */
+export type FocusOptions = { preventScroll?: boolean };
+
 /** Moves the screen reader onto `node`. */
-export function moveFocusTo(node: unknown): void {
+export function moveFocusTo(node: unknown, _options: FocusOptions = {}): void {
   if (node === null || node === undefined) return;
   AccessibilityInfo.sendAccessibilityEvent(
     node as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0],

@@ -29,7 +29,12 @@ export function captureFocus(): () => void {
   };
 }
 
-/** Gives `node` the keyboard focus. */
-export function moveFocusTo(node: unknown): void {
-  if (node instanceof HTMLElement) node.focus();
+export type FocusOptions = { preventScroll?: boolean };
+
+/**
+ * Gives `node` the keyboard focus, scrolling it into view unless `preventScroll` (an element still
+ * moving in, which would drag the page along).
+ */
+export function moveFocusTo(node: unknown, options: FocusOptions = {}): void {
+  if (node instanceof HTMLElement) node.focus({ preventScroll: options.preventScroll === true });
 }

@@ -219,9 +219,11 @@ describe('the period bar', () => {
     // The identified texts hold exactly the month's name and the year.
     expect(screen.getByTestId('attendance-month').props.children).toBe('Diciembre');
     expect(screen.getByTestId('attendance-year').props.children).toBe('2024');
-    expect(screen.getByRole('button', { name: 'Diciembre 2024' })).toBe(
-      screen.getByTestId('attendance-period'),
-    );
+    // Named by its own text, which holds a real blank between the two.
+    const period = screen.getByTestId('attendance-period');
+    expect(period.props.accessibilityLabel).toBeUndefined();
+    expect(period).toHaveTextContent('Diciembre 2024', { exact: true });
+    expect(screen.getByRole('button', { name: 'Diciembre 2024' })).toBe(period);
     fireEvent.press(screen.getByRole('button', { name: 'Mes siguiente' }));
     expect(onChange).toHaveBeenLastCalledWith(2025, 1);
     fireEvent.press(screen.getByRole('button', { name: 'Mes anterior' }));

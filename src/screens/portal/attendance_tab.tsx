@@ -98,7 +98,7 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
 
   if (days.length === 0) {
     return (
-      <PortalList>
+      <PortalList focusable>
         {summaryCard}
         <PortalMessage
           key="empty"
@@ -110,7 +110,7 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
     );
   }
   return (
-    <PortalList>
+    <PortalList focusable>
       {summaryCard}
       <Text key="heading" variant="titleMedium" accessibilityRole="header" style={styles.cardTitle}>
         Detalle de asistencia
@@ -219,6 +219,9 @@ export type AttendancePeriodProps = {
 /** The period bar: a month back, the month and year (opens the picker), a month forward. */
 export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProps) {
   const host = useOverlayHost();
+  // A narrow window (a small phone, or a browser zoomed in) gives the month's name the bar's edges.
+  const { width } = useWindowDimensions();
+  const narrow = width < narrowBarWidth;
   const atFirst = year === firstPeriod.year && month === firstPeriod.month;
   const atLast = year === lastPeriod.year && month === lastPeriod.month;
   const monthName = attendanceMonthNames[month - 1] ?? '';
@@ -234,7 +237,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
   };
 
   return (
-    <View style={styles.periodBar}>
+    <View style={[styles.periodBar, narrow ? styles.periodBarNarrow : null]}>
       <IconButton
         icon="round/chevron_left"
         accessibilityLabel="Mes anterior"
@@ -246,21 +249,15 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
         testID="attendance-period"
         onPress={() => void _pick()}
         accessibilityRole="button"
-        // Named as read, "Marzo 2025": the two texts are apart by a margin, not a blank.
-        accessibilityLabel={`${monthName} ${year}`}
         borderless
         style={styles.periodButton}
       >
         <View style={styles.periodLabel}>
-          <Text testID="attendance-month" variant="titleMedium" style={styles.periodText}>
-            {monthName}
-          </Text>
-          <Text
-            testID="attendance-year"
-            variant="titleMedium"
-            style={[styles.periodText, styles.periodYear]}
-          >
-            {String(year)}
+          {/* One text with a real blank, so the button is named as read: "Marzo 2025". It wraps
+              under large text instead of being cut. */}
+          <Text variant="titleMedium" style={styles.periodText}>
+            <Text testID="attendance-month">{monthName}</Text>{' '}
+            <Text testID="attendance-year">{String(year)}</Text>
           </Text>
           <Icon name="round/expand_more" size={smallIconSize} color={portalPrimary} />
         </View>
@@ -278,6 +275,8 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
 
 /** The smallest touch target of a button. */
 const minTarget = 48;
+/** Below this window width the period bar keeps only a small margin at its edges. */
+const narrowBarWidth = 320;
 /** The figures' icons and the period button's arrow. */
 const smallIconSize = 20;
 const dateColumnWidth = 48;
@@ -320,22 +319,33 @@ const styles = StyleSheet.create({
   },
   time: { minWidth: 72 },
   timeValue: { color: portalPrimary },
+  // The late note moves under the pill when the card is too narrow for both.
   statusLine: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     columnGap: spacing.sm,
+    rowGap: spacing.xs,
     marginTop: spacing.sm,
   },
+  // The arrows' icons line up with the heading's text above.
   periodBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md },
-  // A round target of the full 48 points (the icon button's own is 40).
-  periodStep: { width: minTarget, height: minTarget, borderRadius: minTarget / 2 },
+  periodBarNarrow: { paddingHorizontal: spacing.xs },
+  // A round target of the full 48 points (the icon button's own is 40), without its own margin.
+  periodStep: { width: minTarget, height: minTarget, borderRadius: minTarget / 2, margin: 0 },
   periodButton: {
     flex: 1,
     minHeight: minTarget,
     borderRadius: minTarget / 2,
     justifyContent: 'center',
   },
-  periodLabel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  periodText: { color: portalPrimary, ...fontFor(600) },
-  periodYear: { marginLeft: spacing.xs },
+  // On a very narrow bar the arrow moves under the text rather than squeezing it.
+  periodLabel: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.xs,
+  },
+  periodText: { flexShrink: 1, textAlign: 'center', color: portalPrimary, ...fontFor(600) },
 });

@@ -4,6 +4,7 @@
 import React, { createContext, isValidElement, useCallback, useContext, useState } from 'react';
 import {
   Animated,
+  Platform,
   RefreshControl,
   StyleSheet,
   useWindowDimensions,
@@ -29,6 +30,7 @@ import {
   screenBackground,
   slateGrey,
   spacing,
+  visuallyHiddenStyle,
   white,
 } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
@@ -62,10 +64,18 @@ export function tint(color: string, opacity: number): string {
 
 export type PortalHeadingProps = { title: string; subtitle: string };
 
+/** The heading's title, which also names a list that takes the keyboard focus. */
+const headingTitleId = 'portal-heading-title';
+
 export function PortalHeading({ title, subtitle }: PortalHeadingProps) {
   return (
     <View style={styles.heading}>
-      <Text variant="headlineMedium" accessibilityRole="header" style={styles.headingTitle}>
+      <Text
+        variant="headlineMedium"
+        accessibilityRole="header"
+        nativeID={headingTitleId}
+        style={styles.headingTitle}
+      >
         {title}
       </Text>
       <Text variant="bodyMedium" style={styles.secondary}>
@@ -171,6 +181,11 @@ export type PortalListProps = {
   onScroll?: FlatListProps<React.ReactNode>['onScroll'];
   /** Wraps each row's cell; a tab that needs to know where its rows lie reads their layout here. */
   CellRendererComponent?: FlatListProps<React.ReactNode>['CellRendererComponent'];
+  /**
+   * In a browser the list itself is a keyboard stop, named by the tab's heading, so that a list
+   * without controls of its own can still be scrolled with the keys.
+   */
+  focusable?: boolean;
   testID?: string;
 };
 
@@ -188,6 +203,7 @@ export function PortalList({
   gap = spacing.md,
   onScroll,
   CellRendererComponent,
+  focusable = false,
   testID,
 }: PortalListProps) {
   const refresh = useContext(PortalRefreshContext);
@@ -198,8 +214,13 @@ export function PortalList({
   }, []);
   const renderItem = useCallback(({ item }: { item: React.ReactNode }) => <>{item}</>, []);
   const separator = useCallback(() => <View style={{ height: gap }} />, [gap]);
+  const keyboardStop =
+    focusable && Platform.OS === 'web'
+      ? { tabIndex: 0 as const, role: 'region' as const, 'aria-labelledby': headingTitleId }
+      : null;
   return (
     <Animated.FlatList
+      {...keyboardStop}
       testID={testID}
       style={styles.list}
       data={rows}
@@ -258,7 +279,14 @@ export type PortalFileProps = {
   highlight?: boolean;
 };
 
-/** One PDF file: its tile, title, size and upload day; a tap opens it. */
+/** What a screen reader says before a file's title. */
+const openFilePrefix = 'Ver PDF: ';
+
+/**
+ * One PDF file: its tile, title, size and upload day; a tap opens it. On Android the card is one
+ * button labelled "Ver PDF: " and the title. A browser's name must hold the visible text as well,
+ * so there the name comes from the content, after an unseen "Ver PDF: ".
+ */
 export function PortalFile({ record, title, onOpen, highlight = false }: PortalFileProps) {
   const { width: windowWidth, fontScale } = useWindowDimensions();
   // Until the card is measured, a guess from the window: the list's and the card's insets.
@@ -269,6 +297,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
   const subtitle = fileSubtitle(record);
   const layout = portalFileLayout(innerWidth, fontScale);
   const onLayout = (event: LayoutChangeEvent) => setInnerWidth(event.nativeEvent.layout.width);
+  const namedByContent = Platform.OS === 'web';
   const onPress = () => {
     if (objectKey !== null) void onOpen(objectKey);
   };
@@ -307,10 +336,11 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
         borderless
         style={styles.fileSurface}
         accessibilityRole="button"
-        accessibilityLabel={`Ver PDF: ${title}`}
+        accessibilityLabel={namedByContent ? undefined : `${openFilePrefix}${title}`}
         accessibilityState={{ disabled: objectKey === null }}
       >
         <View onLayout={onLayout} testID="portal-file-body">
+          {namedByContent ? <Text style={visuallyHiddenStyle}>{openFilePrefix}</Text> : null}
           {layout === 'oneRow' ? (
             <View style={styles.fileRow} testID="portal-file-one-row">
               {tile}
