@@ -15,7 +15,13 @@ import {
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
-import { BottomNavigation, Text as PaperText, ProgressBar, Snackbar } from 'react-native-paper';
+import {
+  BottomNavigation,
+  Text as PaperText,
+  ProgressBar,
+  Snackbar,
+  TouchableRipple,
+} from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { systemScheduler, type Scheduler } from '../services/scheduler';
@@ -196,6 +202,19 @@ export function PortalScreen({
         shifting={false}
         labeled
         renderLabel={renderLabel}
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            disabled={props.disabled === true ? true : undefined}
+            // A browser would clip a long label at the item's edge.
+            borderless={Platform.OS !== 'web' && props.borderless === true}
+            // A browser presses a tab with Space too, as it does a button.
+            {...({
+              onKeyDown: Platform.OS === 'web' ? spacePresses(props.onPress) : undefined,
+            } as object)}
+          />
+        )}
         safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
         activeColor={brandBlue}
         style={styles.navBar}
@@ -211,6 +230,17 @@ export function PortalScreen({
       </Snackbar>
     </View>
   );
+}
+
+/** A key-down handler that runs `onPress` for Space, without scrolling the page. */
+function spacePresses(onPress: ((event: never) => void) | undefined) {
+  return (event: { key?: string; nativeEvent?: { key?: string }; preventDefault: () => void }) => {
+    const key = event.nativeEvent?.key ?? event.key;
+    if ((key === ' ' || key === 'Spacebar') && onPress !== undefined) {
+      event.preventDefault();
+      (onPress as (event: unknown) => void)(event);
+    }
+  };
 }
 
 /** A page kept mounted while hidden: no layout, no touches, nothing for assistive technology. */

@@ -4,6 +4,9 @@ import React, { act } from 'react';
 import { Animated } from 'react-native';
 
 import type * as RenderModule from '../../test/render';
+import type * as DomModule from '../../test/render_dom';
+import type * as FakePortalModule from '../../test/fake_portal_service';
+import type * as OverlayModule from '../widgets/overlay_host';
 import type * as ScreenModule from './portal_screen';
 
 // react-dom comes without its type declarations here; the two calls used are typed locally.
@@ -54,4 +57,33 @@ test('in the browser the placeholder says "Cargando información" in a live regi
   expect(loop).toHaveBeenCalledTimes(1);
   act(() => root.unmount());
   loop.mockRestore();
+});
+
+test('in the browser Space on a focused bar item selects its tab, as Enter does', async () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { renderInDom } = require('../../test/render_dom') as typeof DomModule;
+  const { FakePortalService } =
+    require('../../test/fake_portal_service') as typeof FakePortalModule;
+  const { OverlayHost, OverlayRoot } = require('../widgets/overlay_host') as typeof OverlayModule;
+  const { PortalScreen } = require('./portal_screen') as typeof ScreenModule;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const view = renderInDom(
+    <OverlayRoot host={new OverlayHost()}>
+      <PortalScreen markScreen={null} portalService={new FakePortalService()} intern={false} />
+    </OverlayRoot>,
+  );
+  const tab = () =>
+    [...view.container.querySelectorAll('[role="tab"]')].find(
+      (t) => t.getAttribute('aria-label') === 'Boletas',
+    ) as HTMLElement;
+  act(() => tab().focus());
+  const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+  act(() => {
+    tab().dispatchEvent(space);
+  });
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  expect(view.container.textContent).toContain('Mis boletas');
+  // The page does not scroll on it.
+  expect(space.defaultPrevented).toBe(true);
+  view.unmount();
 });
