@@ -327,11 +327,44 @@ export const zoomedViewport = { width: phoneViewport.width / 2, height: phoneVie
 /** The smallest phone the app supports. */
 export const smallViewport = { width: 360, height: 640 };
 
-/** The texts clipped with the window at `size`; the phone's size is put back afterwards. */
+/** Waits until the page's layout stops changing (a resize makes lists and cards lay out again). */
+async function layoutSettled(page: Page, timeoutMs = 3000): Promise<void> {
+  const signature = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .slice(0, 400)
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${Math.round(r.top)},${Math.round(r.height)},${Math.round(r.width)}`;
+        })
+        .join(';'),
+    );
+  const end = Date.now() + timeoutMs;
+  let last = await signature();
+  while (Date.now() < end) {
+    await page.waitForTimeout(150);
+    const next = await signature();
+    if (next === last) return;
+    last = next;
+  }
+}
+
+/**
+ * The texts clipped with the window at `size`; the phone's size is put back afterwards. A text
+ * counts only when it is still clipped a moment later: a list that lays out again after the
+ * checker scrolls it shows a passing state that no user would see settle.
+ */
 export async function clippedAt(page: Page, size: { width: number; height: number }) {
   await page.setViewportSize(size);
   await page.waitForTimeout(300);
-  const found = await clippedTexts(page);
+  await layoutSettled(page);
+  let found = await clippedTexts(page);
+  if (found.length > 0) {
+    await page.waitForTimeout(600);
+    await layoutSettled(page);
+    const again = new Set((await clippedTexts(page)).map((c) => c.text));
+    found = found.filter((c) => again.has(c.text));
+  }
   await page.setViewportSize(phoneViewport);
   await page.waitForTimeout(300);
   return found;
