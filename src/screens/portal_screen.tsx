@@ -388,8 +388,8 @@ export function PortalSkeleton() {
       AccessibilityInfo.announceForAccessibility(loadingLabel);
       return undefined;
     }
-    const timer = setTimeout(() => setWebAnnouncement(loadingLabel), 0);
-    return () => clearTimeout(timer);
+    const timer = systemScheduler.setTimeout(() => setWebAnnouncement(loadingLabel), 0);
+    return () => systemScheduler.clearTimeout(timer);
   }, []);
 
   useEffect(() => {

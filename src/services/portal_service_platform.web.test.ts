@@ -6,6 +6,7 @@ import {
   platformPortalOperations,
   type BrowserTabs,
 } from './portal_service_platform.web';
+import { systemScheduler } from './scheduler';
 
 type FakeTab = { closed: boolean; opener: unknown; location: { href: string }; close: () => void };
 
@@ -24,7 +25,6 @@ function fakeTab(): FakeTab {
 function fakeTabs(tab: FakeTab | null) {
   const blobs: Blob[] = [];
   const revoked: string[] = [];
-  const timers: { callback: () => void; delayMs: number }[] = [];
   let opened = 0;
   const tabs: BrowserTabs = {
     openBlank: () => {
@@ -36,9 +36,8 @@ function fakeTabs(tab: FakeTab | null) {
       return `blob:tavomi/${blobs.length}`;
     },
     revokeObjectUrl: (url) => revoked.push(url),
-    setTimeout: (callback, delayMs) => timers.push({ callback, delayMs }),
   };
-  return { tabs, blobs, revoked, timers, opened: () => opened };
+  return { tabs, blobs, revoked, opened: () => opened };
 }
 
 async function storedPdf(files: MemoryPackageFiles, path: string, text: string): Promise<void> {
@@ -62,7 +61,16 @@ describe('browser tab opener', () => {
     const files = new MemoryPackageFiles();
     const tab = fakeTab();
     const fake = fakeTabs(tab);
-    const opening = browserTabOpener(files, fake.tabs)();
+    // Timers are held back so that the address's end is run by hand.
+    const later: (() => void)[] = [];
+    const scheduler = {
+      ...systemScheduler,
+      setTimeout: jest.fn((callback: () => void, _delayMs: number) => {
+        later.push(callback);
+        return systemScheduler.setTimeout(() => {}, 0);
+      }),
+    };
+    const opening = browserTabOpener(files, fake.tabs, scheduler)();
     expect(fake.opened()).toBe(1);
     expect(tab.opener).toBeNull();
 
@@ -73,9 +81,10 @@ describe('browser tab opener', () => {
     expect(await textOf(fake.blobs[0])).toBe('%PDF-1.7 body');
 
     // The address is given up once the tab has had time to load it.
-    expect(fake.timers).toHaveLength(1);
-    expect(fake.timers[0].delayMs).toBe(blobUrlLifetimeMs);
-    fake.timers[0].callback();
+    expect(scheduler.setTimeout).toHaveBeenCalledTimes(1);
+    expect(scheduler.setTimeout).toHaveBeenCalledWith(expect.any(Function), blobUrlLifetimeMs);
+    expect(fake.revoked).toEqual([]);
+    later[0]();
     expect(fake.revoked).toEqual(['blob:tavomi/1']);
   });
 

@@ -5,6 +5,7 @@
 import type { HttpClient } from './api_client';
 import { MemoryPackageFiles } from './package_files_memory';
 import type { FileOpener, PortalPlatform } from './portal_service';
+import { type Scheduler, systemScheduler } from './scheduler';
 
 /** How long a shown PDF's blob URL lives: long enough for the tab to load it, then its bytes go. */
 export const blobUrlLifetimeMs = 60_000;
@@ -19,22 +20,19 @@ export type BrowserTabs = {
   openBlank(): Window | null;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
-  setTimeout(callback: () => void, delayMs: number): void;
 };
 
 export const browserTabs: BrowserTabs = {
   openBlank: () => window.open('', '_blank'),
   createObjectUrl: (blob) => URL.createObjectURL(blob),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-  setTimeout: (callback, delayMs) => {
-    setTimeout(callback, delayMs);
-  },
 };
 
 /** Opens each PDF in its own new tab; false when the browser gave no tab or the file is missing. */
 export function browserTabOpener(
   files: MemoryPackageFiles,
   tabs: BrowserTabs = browserTabs,
+  scheduler: Scheduler = systemScheduler,
 ): FileOpener {
   return () => {
     const tab = tabs.openBlank();
@@ -49,7 +47,7 @@ export function browserTabOpener(
         const blob = new Blob([...chunks], { type: 'application/pdf' });
         const url = tabs.createObjectUrl(blob);
         tab.location.href = url;
-        tabs.setTimeout(() => tabs.revokeObjectUrl(url), blobUrlLifetimeMs);
+        scheduler.setTimeout(() => tabs.revokeObjectUrl(url), blobUrlLifetimeMs);
         return true;
       },
       abandon: () => {

@@ -48,7 +48,6 @@ function browser(givesTab = true) {
       return `blob:tavomi/${blobs.length}`;
     },
     revokeObjectUrl: () => {},
-    setTimeout: () => {},
   };
   const files = new MemoryPackageFiles();
   const api = new ApiClient(

@@ -4,6 +4,8 @@
 // (copied into `public/` by scripts/copy_zxing_wasm.mjs) so that scanning depends on no third party.
 import { CameraView } from 'expo-camera';
 
+import { systemScheduler } from './scheduler';
+
 /** Where the web build serves the decoder, at the root of the app's own origin. */
 const zxingWasmPath = '/zxing_reader.wasm';
 
@@ -54,26 +56,24 @@ export async function prefetchScanDecoder(
   }
 }
 
-type IdleScheduler = {
-  request(run: () => void): number;
-  cancel(handle: number): void;
-};
+/** Runs work once the browser is idle; the returned function cancels it. */
+type IdleScheduler = { request(run: () => void): () => void };
 
 /** At most this long after the screen is shown before the prefetch starts anyway. */
 const prefetchIdleTimeoutMs = 3_000;
 const prefetchFallbackDelayMs = 500;
 
 /** The browser's idle callback, or a short timer where there is none (Safari). */
-const browserIdle: IdleScheduler =
-  typeof requestIdleCallback === 'function'
-    ? {
-        request: (run) => requestIdleCallback(run, { timeout: prefetchIdleTimeoutMs }),
-        cancel: (handle) => cancelIdleCallback(handle),
-      }
-    : {
-        request: (run) => setTimeout(run, prefetchFallbackDelayMs) as unknown as number,
-        cancel: (handle) => clearTimeout(handle),
-      };
+const browserIdle: IdleScheduler = {
+  request: (run) => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(run, { timeout: prefetchIdleTimeoutMs });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = systemScheduler.setTimeout(run, prefetchFallbackDelayMs);
+    return () => systemScheduler.clearTimeout(timer);
+  },
+};
 
 /**
  * Prefetches the decoder once the browser is idle after the calling screen is drawn. Returns the
@@ -83,8 +83,7 @@ export function prefetchScanDecoderWhenIdle(
   prefetch: () => Promise<void> = prefetchScanDecoder,
   idle: IdleScheduler = browserIdle,
 ): () => void {
-  const handle = idle.request(() => void prefetch());
-  return () => idle.cancel(handle);
+  return idle.request(() => void prefetch());
 }
 
 /**

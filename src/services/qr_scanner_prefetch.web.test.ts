@@ -10,10 +10,10 @@ function fakeIdle() {
   return {
     pending,
     request: (run: () => void) => {
-      pending.set(next, run);
-      return next++;
+      const handle = next++;
+      pending.set(handle, run);
+      return () => void pending.delete(handle);
     },
-    cancel: (handle: number) => void pending.delete(handle),
   };
 }
 

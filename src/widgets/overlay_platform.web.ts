@@ -1,6 +1,7 @@
 // How an overlay holds the keyboard in the browser: the layers beneath it are `inert` (no focus,
 // no clicks, hidden from assistive technology), and the focus goes back where it was when the
 // overlay closes.
+import { systemScheduler } from '../services/scheduler';
 
 /** Marks the layer's element inert, or lets it take focus again. */
 export function setLayerInert(node: unknown, inert: boolean): void {
@@ -22,7 +23,7 @@ export function captureFocus(): () => void {
     };
     give();
     if (document.activeElement === focused) return;
-    setTimeout(() => {
+    systemScheduler.setTimeout(() => {
       const now = document.activeElement;
       if (now === null || now === document.body) give();
     }, 0);
