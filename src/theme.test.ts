@@ -1,6 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { buildTavomiTheme, colorOf, fontFor, type MontserratWeight, type TextRole } from './theme';
 
@@ -56,25 +57,10 @@ test('the theme is Material 3 in light mode', () => {
   expect(theme.dark).toBe(false);
 });
 
-const roles: TextRole[] = [
-  'displayLarge',
-  'displayMedium',
-  'displaySmall',
-  'headlineLarge',
-  'headlineMedium',
-  'headlineSmall',
-  'titleLarge',
-  'titleMedium',
-  'titleSmall',
-  'bodyLarge',
-  'bodyMedium',
-  'bodySmall',
-  'labelLarge',
-  'labelMedium',
-  'labelSmall',
-];
+// Paper's own type scale is the list of roles to cover, so a role the theme forgets fails here.
+const roles = Object.keys(MD3LightTheme.fonts).filter((key) => key !== 'default') as TextRole[];
 
-test('the type scale has all fifteen roles', () => {
+test('the type scale has all fifteen Material roles', () => {
   expect(roles).toHaveLength(15);
 });
 
