@@ -3,41 +3,27 @@ import '../../test/text_codec_shim';
 import React, { act } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { Providers } from '../../test/render';
+import { renderInDom } from '../../test/render_dom';
 import { showBottomSheet } from './bottom_sheet';
 import { OverlayHost, OverlayRoot } from './overlay_host';
-
-// react-dom comes without its type declarations here; the two calls used are typed locally.
-type DomRoot = { render(node: React.ReactNode): void; unmount(): void };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Fake timers for the slide in and out, handed back before the shared clean-up runs.
 beforeEach(() => jest.useFakeTimers());
 
 function mount() {
   const host = new OverlayHost();
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  const root = createRoot(container);
-  act(() =>
-    root.render(
-      <Providers>
-        <OverlayRoot host={host}>
-          <Pressable accessibilityRole="button" testID="below">
-            <Text>Debajo</Text>
-          </Pressable>
-        </OverlayRoot>
-      </Providers>,
-    ),
+  const view = renderInDom(
+    <OverlayRoot host={host}>
+      <Pressable accessibilityRole="button" testID="below">
+        <Text>Debajo</Text>
+      </Pressable>
+    </OverlayRoot>,
   );
-  return { host, container, root };
+  return { host, container: view.container, unmount: view.unmount };
 }
 
 test('while open nothing beneath the sheet takes the keyboard; Escape closes it without a choice', async () => {
-  const { host, container, root } = mount();
+  const { host, container, unmount } = mount();
   const below = container.querySelector<HTMLElement>('[data-testid="below"]');
   below?.focus();
   let result: string | null | undefined;
@@ -71,6 +57,6 @@ test('while open nothing beneath the sheet takes the keyboard; Escape closes it 
   expect(container.querySelector('[data-testid="bottom-sheet"]')).toBeNull();
   expect(container.querySelector('[inert]')).toBeNull();
   expect(document.activeElement).toBe(below);
-  act(() => root.unmount());
+  unmount();
   jest.useRealTimers();
 });

@@ -4,18 +4,11 @@ import React, { act } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { release } from '../../test/fake_update_service';
-import { Providers } from '../../test/render';
+import { renderInDom } from '../../test/render_dom';
 import { defaultQrScannerPlatform, MobileScannerQrScanner } from '../services/qr_scanner';
 import { OverlayHost, OverlayRoot } from './overlay_host';
 import { UpdateDialog } from './update_dialog';
 import { settle } from '../../test/timers';
-
-// react-dom comes without its type declarations here; the two calls used are typed locally.
-type DomRoot = { render(node: React.ReactNode): void; unmount(): void };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(container: Element): DomRoot };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const service = {
   download: () => new Promise<string>(() => {}),
@@ -24,33 +17,16 @@ const service = {
 
 function showApp() {
   const host = new OverlayHost();
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  const root = createRoot(container);
-  act(() =>
-    root.render(
-      <Providers>
-        <OverlayRoot host={host}>
-          <Pressable accessibilityRole="button" testID="mark">
-            <Text>Marcar asistencia</Text>
-          </Pressable>
-        </OverlayRoot>
-      </Providers>,
-    ),
+  const view = renderInDom(
+    <OverlayRoot host={host}>
+      <Pressable accessibilityRole="button" testID="mark">
+        <Text>Marcar asistencia</Text>
+      </Pressable>
+    </OverlayRoot>,
   );
-  const markButton = container.querySelector<HTMLElement>('[data-testid="mark"]');
-  if (markButton === null) throw new Error('no mark button');
+  const markButton = view.get('[data-testid="mark"]');
   const appLayer = () => markButton.closest('[inert]');
-  return {
-    host,
-    container,
-    markButton,
-    appLayer,
-    unmount: () => {
-      act(() => root.unmount());
-      container.remove();
-    },
-  };
+  return { host, container: view.container, markButton, appLayer, unmount: view.unmount };
 }
 
 test('the update dialog is a named modal dialog that takes the focus and leaves the app beneath inert', async () => {
@@ -108,9 +84,6 @@ test('the camera page takes the focus, closes with Escape, frees the app beneath
 
 test('the focus goes back to a button that is enabled again only after the overlay closed', async () => {
   const host = new OverlayHost();
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  const root = createRoot(container);
   let setBusy: (busy: boolean) => void = () => {};
   function Screen() {
     const [busy, set] = React.useState(false);
@@ -121,17 +94,13 @@ test('the focus goes back to a button that is enabled again only after the overl
       </Pressable>
     );
   }
-  act(() =>
-    root.render(
-      <Providers>
-        <OverlayRoot host={host}>
-          <Screen />
-        </OverlayRoot>
-      </Providers>,
-    ),
+  const view = renderInDom(
+    <OverlayRoot host={host}>
+      <Screen />
+    </OverlayRoot>,
   );
-  const mark = container.querySelector<HTMLElement>('[data-testid="mark"]');
-  act(() => mark?.focus());
+  const mark = view.get('[data-testid="mark"]');
+  act(() => mark.focus());
   let close: (value: null) => void = () => {};
   act(() => {
     // As the mark screen does: busy, then the camera page over it.
@@ -146,7 +115,6 @@ test('the focus goes back to a button that is enabled again only after the overl
   await settle();
   act(() => close(null));
   await settle();
-  expect(document.activeElement).toBe(container.querySelector('[data-testid="mark"]'));
-  act(() => root.unmount());
-  container.remove();
+  expect(document.activeElement).toBe(view.get('[data-testid="mark"]'));
+  view.unmount();
 });
