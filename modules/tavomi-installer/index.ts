@@ -2,7 +2,7 @@
 // stored package to the system installer, a native SHA-256 of a file, and the hand-off of a portal
 // PDF to the phone's viewer. The native module exists
 // only in the Android build; on the web build and under Jest every function reports "not available".
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 type TavomiInstallerNative = {
   canRequestPackageInstalls(): boolean;
