@@ -8,6 +8,10 @@ cd "$(dirname "$0")/.."
 module=modules/tavomi-installer/android
 kotlinc=node_modules/kotlin-compiler/bin/kotlinc
 [ -f "$kotlinc" ] || { echo "kotlin-compiler is not installed (npm ci)"; exit 1; }
+# CI on a fresh Debian machine takes Debian's Java runtime, as it takes Debian's Chromium.
+if ! command -v java >/dev/null 2>&1 && [ "${CI:-}" = true ] && command -v apt-get >/dev/null 2>&1; then
+  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openjdk-17-jre-headless >/dev/null
+fi
 command -v java >/dev/null 2>&1 || { echo "java is needed to run the Kotlin compiler"; exit 1; }
 
 out=$(mktemp -d)
