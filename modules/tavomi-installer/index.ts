@@ -30,7 +30,13 @@ export async function requestInstallPermission(): Promise<boolean> {
   return native === null ? false : native.requestInstallPermission();
 }
 
-/** Hands the stored package (a path or file:// URI) to the system installer; true when it took it. */
+/** The code of `openInstaller`'s rejection when the stored package is gone (a cleared cache). */
+export const packageMissingCode = 'ERR_PACKAGE_MISSING';
+
+/**
+ * Hands the stored package (a path or file:// URI) to the system installer; true when it took it.
+ * Rejects with the code `packageMissingCode` when the file is no longer stored.
+ */
 export async function openInstaller(path: string): Promise<boolean> {
   return native === null ? false : native.openInstaller(path);
 }
