@@ -39,11 +39,11 @@ function settingsOfAppConfig() {
  * @param {{ dev: boolean, platform?: string | null }} bundle Metro's options of the bundle
  * @param {{ apiBaseUrl?: string, releaseBaseUrl?: string }} [settings] the app config's by default
  */
-function assertBuildSettings({ dev, platform }, settings = settingsOfAppConfig()) {
+function assertBuildSettings({ dev, platform }, settings) {
   if (dev || platform !== 'android') return;
   const { validateBuildSettings } = buildSettingRules();
   try {
-    validateBuildSettings(settings, false);
+    validateBuildSettings(settings ?? settingsOfAppConfig(), false);
   } catch (error) {
     throw new Error(
       `This release build would stop at launch: ${error.message}. Set EXPO_PUBLIC_API_BASE_URL and EXPO_PUBLIC_RELEASE_BASE_URL to the HTTPS addresses of the servers (README, "Build settings").`,
