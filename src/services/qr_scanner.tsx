@@ -2,8 +2,12 @@
 // with the text of the first QR code it sees, or with nothing when the user leaves it. The one
 // service file that draws: its plain half (interface, detection handling, start-up, texts) is
 // `qr_scanner_controller.ts`.
-import type { CameraView } from 'expo-camera';
-import type { BarcodeScanningResult, BarcodeSettings, CameraMountError } from 'expo-camera';
+import type {
+  BarcodeScanningResult,
+  BarcodeSettings,
+  CameraMountError,
+  CameraView,
+} from 'expo-camera';
 import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   Animated,
