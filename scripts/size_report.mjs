@@ -286,8 +286,9 @@ const columns = [
   ['web blank', webPerPackage(blank.web)],
 ].filter(([, totals]) => totals);
 if (columns.length > 0) {
-  const [, appAndroid] = columns[0];
-  const appWeb = columns.find(([name]) => name === 'web app')?.[1];
+  const column = (wanted) => columns.find(([name]) => name === wanted)?.[1];
+  const appAndroid = column('android app');
+  const appWeb = column('web app');
   const top = (totals, n) =>
     [...(totals ?? [])]
       .sort((a, b) => b[1] - a[1])
