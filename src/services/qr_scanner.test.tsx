@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 import React, { useImperativeHandle } from 'react';
 import { AccessibilityInfo } from 'react-native';
@@ -216,7 +216,8 @@ describe('the expo-camera view', () => {
         onMountError={(message) => errors.push(message)}
       />,
     );
-    const view = UNSAFE_getByType(CameraView);
+    // The camera's code loads on first use.
+    const view = await waitFor(() => UNSAFE_getByType(CameraView));
     expect(view.props).toMatchObject({
       facing: 'back',
       enableTorch: false,

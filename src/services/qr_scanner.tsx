@@ -2,8 +2,12 @@
 // with the text of the first QR code it sees, or with nothing when the user leaves it. The one
 // service file that draws: its plain half (interface, detection handling, start-up, texts) is
 // `qr_scanner_controller.ts`.
-import { Camera, CameraView } from 'expo-camera';
-import type { BarcodeScanningResult, BarcodeSettings, CameraMountError } from 'expo-camera';
+import type {
+  BarcodeScanningResult,
+  BarcodeSettings,
+  CameraMountError,
+  CameraView,
+} from 'expo-camera';
 import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   Animated,
@@ -223,6 +227,10 @@ function ScanFrame() {
   );
 }
 
+// expo-camera loads with the first scan, not with the app: on the web it is a chunk of its own.
+const loadCamera = () => import('expo-camera');
+const LazyCameraView = React.lazy(async () => ({ default: (await loadCamera()).CameraView }));
+
 const barcodeScannerSettings: BarcodeSettings = { barcodeTypes: ['qr'] };
 
 /** expo-camera's view on the rear camera, reading QR codes only, torch off. */
@@ -246,15 +254,17 @@ function ExpoScanCamera({ ref, onCodes, onMountError }: ScanCameraProps) {
     [onMountError],
   );
   return (
-    <CameraView
-      ref={view}
-      style={StyleSheet.absoluteFill}
-      facing="back"
-      enableTorch={false}
-      barcodeScannerSettings={barcodeScannerSettings}
-      onBarcodeScanned={onBarcodeScanned}
-      onMountError={onCameraMountError}
-    />
+    <React.Suspense fallback={null}>
+      <LazyCameraView
+        ref={view}
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        enableTorch={false}
+        barcodeScannerSettings={barcodeScannerSettings}
+        onBarcodeScanned={onBarcodeScanned}
+        onMountError={onCameraMountError}
+      />
+    </React.Suspense>
   );
 }
 
@@ -278,8 +288,8 @@ export const defaultQrScannerPlatform: QrScannerPlatform = {
   Camera: ExpoScanCamera,
   isScanningAvailable,
   prepareScanDecoder,
-  getCameraPermission: () => Camera.getCameraPermissionsAsync(),
-  requestCameraPermission: () => Camera.requestCameraPermissionsAsync(),
+  getCameraPermission: async () => (await loadCamera()).Camera.getCameraPermissionsAsync(),
+  requestCameraPermission: async () => (await loadCamera()).Camera.requestCameraPermissionsAsync(),
   appState: {
     current: () => AppState.currentState,
     subscribe: (listener) => {

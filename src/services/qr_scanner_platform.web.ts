@@ -2,8 +2,6 @@
 // has no native BarcodeDetector, expo-camera decodes with the `barcode-detector` package, whose
 // ZXing WebAssembly file would otherwise be fetched from a public CDN: the app serves its own copy
 // (copied into `public/` by scripts/copy_zxing_wasm.mjs) so that scanning depends on no third party.
-import { CameraView } from 'expo-camera';
-
 import { systemScheduler } from './scheduler';
 
 /** Where the web build serves the decoder, at the root of the app's own origin. */
@@ -18,8 +16,9 @@ export const zxingModuleOverrides = {
     path === zxingWasmFile ? zxingWasmPath : prefix + path,
 };
 
-/** Whether the browser can give the page a camera at all. */
-export function isScanningAvailable(): Promise<boolean> {
+/** Whether the browser can give the page a camera at all; the camera's code is loaded for it. */
+export async function isScanningAvailable(): Promise<boolean> {
+  const { CameraView } = await import('expo-camera');
   return CameraView.isAvailableAsync();
 }
 
