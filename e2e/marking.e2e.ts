@@ -1,41 +1,29 @@
 // Journeys of a mark: Chromium's fake camera shows the kiosk's current QR code and the browser
 // reports a fixed position.
 import assert from 'node:assert/strict';
-import { after, afterEach, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { apiUrl, appUrl, backend, eventually } from './backend';
-import { launchBrowser, newPhone } from './browser';
-import { fakeCameraArgs, qrVideoFile } from './fake_camera';
+import { eventually, type BackendControls } from './backend';
+import { test, type Phones } from './fixtures';
 
 // A Tuesday, 07:58 in Lima: the morning entry window is open.
 const markInstant = '2026-12-15T12:58:00Z';
 const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 const farAway = { latitude: -12.1311, longitude: -77.0297, accuracy: 12 };
 
-let browser: Browser | undefined;
+test.use({ backendNow: markInstant, camera: 'kiosk code' });
 
-beforeEach(async () => {
-  await backend.reset(markInstant);
-});
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
-after(async () => {
-  await browser?.close();
-});
-
-/** A phone linked to María, at the mark screen, whose camera sees the kiosk's current code. */
+/**
+ * A phone linked to María by the link screen's own poll (no reload), at the mark screen, whose
+ * camera sees the kiosk's current code.
+ */
 async function linkedPhone(
+  phones: Phones,
+  backend: BackendControls,
   geolocation: { latitude: number; longitude: number; accuracy: number } | undefined,
 ): Promise<Page> {
-  const { qr } = await backend.kiosk('K01');
-  browser = await launchBrowser(fakeCameraArgs(qrVideoFile(qr)));
-  const context = await newPhone(browser, { geolocation });
-  const page = await context.newPage();
-  await page.goto(appUrl);
+  const page = await phones.open({ geolocation });
   await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
   const code = await eventually(
     async () => (await backend.state()).link_codes[0]?.code,
@@ -51,8 +39,11 @@ async function mark(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Marcar asistencia' }).click();
 }
 
-test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and "Listo" returns', async () => {
-  const page = await linkedPhone(clinic);
+test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and "Listo" returns', async ({
+  phones,
+  backend,
+}) => {
+  const page = await linkedPhone(phones, backend, clinic);
   const timing = { scannedAt: 0, serverMs: NaN };
   page.on('response', (response) => {
     if (!response.url().endsWith('/rpc/mark_attendance')) return;
@@ -81,8 +72,11 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
   await page.getByText('Escanea el QR de recepción').waitFor();
 });
 
-test('a position outside the geofence gives "Fuera de la clínica" with the distance', async () => {
-  const page = await linkedPhone(farAway);
+test('a position outside the geofence gives "Fuera de la clínica" with the distance', async ({
+  phones,
+  backend,
+}) => {
+  const page = await linkedPhone(phones, backend, farAway);
   await mark(page);
   await page.getByText('Fuera de la clínica').waitFor({ timeout: 30_000 });
   const detail = page.getByText(/^Estás a \d+ m de la clínica\. Acércate e inténtalo de nuevo\.$/);
@@ -91,17 +85,23 @@ test('a position outside the geofence gives "Fuera de la clínica" with the dist
   assert.ok(metres > 1000 && metres < 1200, `distance ${metres} m`);
 });
 
-test('a refused location permission gives "La ubicación es necesaria para marcar"', async () => {
-  const page = await linkedPhone(undefined);
+test('a refused location permission gives "La ubicación es necesaria para marcar"', async ({
+  phones,
+  backend,
+}) => {
+  const page = await linkedPhone(phones, backend, undefined);
   await mark(page);
   await page.getByText('La ubicación es necesaria para marcar').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Marcar asistencia' }).waitFor();
 });
 
-test('a device unlinked on the admin page goes back to the link screen at its next mark', async () => {
-  const page = await linkedPhone(clinic);
+test('a device unlinked on the admin page goes back to the link screen at its next mark', async ({
+  phones,
+  backend,
+}) => {
+  const page = await linkedPhone(phones, backend, clinic);
   const admin = await page.context().newPage();
-  await admin.goto(`${apiUrl}/admin`);
+  await admin.goto(`${backend.url}/admin`);
   await admin.getByRole('button', { name: 'Unlink' }).click();
   await admin.close();
 
@@ -111,8 +111,11 @@ test('a device unlinked on the admin page goes back to the link screen at its ne
   assert.equal(await page.getByText('Dispositivo no registrado').count(), 0);
 });
 
-test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servidor"', async () => {
-  const page = await linkedPhone(clinic);
+test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servidor"', async ({
+  phones,
+  backend,
+}) => {
+  const page = await linkedPhone(phones, backend, clinic);
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 17_000, times: 1 });
   await mark(page);
   await page.getByText('Registrando…').waitFor({ timeout: 20_000 });

@@ -2,21 +2,10 @@
 // journey that every portal read goes through.
 import assert from 'node:assert/strict';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import {
-  dropped,
-  faultTaken,
-  html500,
-  malformed,
-  notLinked,
-  refused,
-  slowerThan,
-  unauthorized,
-  wrongShape,
-  type FaultRow,
-} from './fault_rows';
-import { linkedPhone } from './phone';
+import { faultRows, faultTaken, type FaultRow, type FaultSite } from './fault_rows';
+import type { Phones } from './fixtures';
 
 export type PortalTab = 'Marcar' | 'Asistencia' | 'Boletas' | 'Mi ficha';
 
@@ -57,7 +46,9 @@ export const retryButton = (page: Page) =>
 const readLimitMs = 20_000;
 
 /** The faults of a portal read with the message each must end in. */
-export function portalRows(): { row: FaultRow; message: string }[] {
+export function portalRows(site: FaultSite): { row: FaultRow; message: string }[] {
+  const { slowerThan, refused, dropped, html500, unauthorized, malformed, notLinked, wrongShape } =
+    faultRows(site);
   return [
     { row: slowerThan(readLimitMs), message: portalMessages.connection },
     { row: refused, message: portalMessages.connection },
@@ -75,18 +66,22 @@ async function showsFailure(page: Page, message: string, timeoutMs = 25_000): Pr
   await retryButton(page).waitFor();
 }
 
+/** A read of the portal, and the tab that shows what it reads. */
+export type PortalRead = { path: string; tab: Exclude<PortalTab, 'Marcar'> };
+
 /**
  * One read against every fault: the tab shows the fault's message with "Reintentar", the bar stays
  * usable, and once the fault is gone "Reintentar" brings the content. The slow row runs on a
  * second phone while the others run.
  */
 export async function portalFaultJourney(
-  browser: Browser,
-  read: { path: string; tab: Exclude<PortalTab, 'Marcar'> },
+  phones: Phones,
+  site: FaultSite,
+  read: PortalRead,
 ): Promise<void> {
-  const rows = portalRows();
-  const slowPhone = await linkedPhone(browser);
-  const page = await linkedPhone(browser);
+  const rows = portalRows(site);
+  const slowPhone = await phones.linked();
+  const page = await phones.linked();
   const loaded = (p: Page) =>
     p.getByText(tabs[read.tab].loaded, { exact: true }).first().waitFor({ timeout: 25_000 });
 
@@ -94,7 +89,7 @@ export async function portalFaultJourney(
   for (const { row, message } of rows.filter((r) => r.row.slow)) {
     await row.apply(slowPhone, read.path);
     await choose(slowPhone, read.tab);
-    await faultTaken(read.path);
+    await faultTaken(site.backend, read.path);
     slowRuns.push(
       (async () => {
         await showsFailure(slowPhone, message, readLimitMs + 15_000);

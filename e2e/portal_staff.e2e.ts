@@ -3,9 +3,8 @@
 // picker, a failed read and "Reintentar", reloads on a tab change, the placeholder while a tab
 // loads, and a payslip's PDF in a new tab.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   checkAxe,
@@ -17,29 +16,15 @@ import {
   tabOrder,
   tabTo,
 } from './a11y';
-import { backend } from './backend';
-import { launchBrowser } from './browser';
-import { employees, linkedPhone } from './phone';
+import { test } from './fixtures';
+import { employees } from './phone';
 import { barItem, choose, openTab, portalMessages, retryButton, tabs } from './portal';
 import { shot } from './shots';
 
 // The phone and the backend agree on the day: Tuesday 15 December 2026, 07:58 in Lima.
 const now = '2026-12-15T12:58:00Z';
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await backend.reset(now);
-});
-
-const staffPhone = (options: { reducedMotion?: 'reduce' } = {}) =>
-  linkedPhone(browser, { now, ...options });
+test.use({ backendNow: now, phoneOptions: { now } });
 
 /** Counts the requests of each backend path that `page` makes from now on. */
 function countReads(page: Page): Map<string, number> {
@@ -61,8 +46,9 @@ const period = async (page: Page) =>
     .map((t) => (t ?? '').trim())
     .join(' ');
 
-test('each tab for a staff employee shows its data, passes axe and is reached by keyboard', async () => {
-  const page = await staffPhone();
+test('each tab for a staff employee shows its data, passes axe and is reached by keyboard', async ({
+  linkedPage: page,
+}) => {
   const findings = new Findings();
 
   const bar = await tabOrder(page, 30);
@@ -107,12 +93,9 @@ test('each tab for a staff employee shows its data, passes axe and is reached by
   findings.assertNone();
 });
 
-test('empty tabs show their messages and pass axe', async () => {
+test('empty tabs show their messages and pass axe', async ({ phones }) => {
   // Jorge has no attendance, no payslips, no documents and only an ended contract.
-  const page = await linkedPhone(browser, {
-    now,
-    employee: { id: 'E004', greeting: 'Hola, Jorge' },
-  });
+  const page = await phones.linked({ now, employee: employees.withoutRecords });
   const findings = new Findings();
   await openTab(page, 'Asistencia');
   await page.getByText('No hay asistencia registrada para este mes.').waitFor();
@@ -132,8 +115,9 @@ test('empty tabs show their messages and pass axe', async () => {
   findings.assertNone();
 });
 
-test('the month bar steps back and forward, and the picker goes to another year and month', async () => {
-  const page = await staffPhone();
+test('the month bar steps back and forward, and the picker goes to another year and month', async ({
+  linkedPage: page,
+}) => {
   const findings = new Findings();
   await openTab(page, 'Asistencia');
   assert.equal(await period(page), 'Diciembre 2026');
@@ -191,8 +175,10 @@ test('the month bar steps back and forward, and the picker goes to another year 
   findings.assertNone();
 });
 
-test('a failed read shows its message, the bar stays usable, and "Reintentar" recovers', async () => {
-  const page = await staffPhone();
+test('a failed read shows its message, the bar stays usable, and "Reintentar" recovers', async ({
+  linkedPage: page,
+  backend,
+}) => {
   const findings = new Findings();
   await backend.fault({
     path: '/rpc/my_payslips',
@@ -214,8 +200,9 @@ test('a failed read shows its message, the bar stays usable, and "Reintentar" re
   findings.assertNone();
 });
 
-test('choosing a tab reads again; choosing the shown tab does not', async () => {
-  const page = await staffPhone();
+test('choosing a tab reads again; choosing the shown tab does not', async ({
+  linkedPage: page,
+}) => {
   const reads = countReads(page);
   await openTab(page, 'Asistencia');
   await choose(page, 'Asistencia');
@@ -235,10 +222,13 @@ test('choosing a tab reads again; choosing the shown tab does not', async () => 
   assert.equal(reads.get('/rpc/my_attendance'), 2);
 });
 
-test('the placeholder passes axe, is announced, and its shimmer stands still under reduced motion', async () => {
+test('the placeholder passes axe, is announced, and its shimmer stands still under reduced motion', async ({
+  phones,
+  backend,
+}) => {
   const findings = new Findings();
   for (const motion of ['no-preference', 'reduce'] as const) {
-    const page = await staffPhone(motion === 'reduce' ? { reducedMotion: 'reduce' } : {});
+    const page = await phones.linked({ now, reducedMotion: motion });
     await backend.fault({ path: '/rpc/my_payslips', delay_ms: 4_000, times: 1 });
     await choose(page, 'Boletas');
     const skeleton = page.getByRole('progressbar', { name: 'Cargando información' });
@@ -256,13 +246,14 @@ test('the placeholder passes axe, is announced, and its shimmer stands still und
       );
     }
     await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.context().close();
   }
   findings.assertNone();
 });
 
-test("a payslip's PDF opens in a new tab, with the progress bar while it downloads", async () => {
-  const page = await staffPhone();
+test("a payslip's PDF opens in a new tab, with the progress bar while it downloads", async ({
+  linkedPage: page,
+  backend,
+}) => {
   const findings = new Findings();
   await openTab(page, 'Boletas');
   const newest = page.getByRole('button', { name: /^Ver PDF: / }).first();
@@ -297,8 +288,9 @@ test("a payslip's PDF opens in a new tab, with the progress bar while it downloa
   findings.assertNone();
 });
 
-test('every action of the portal is reached with Tab in order and works with Enter or Space', async () => {
-  const page = await staffPhone();
+test('every action of the portal is reached with Tab in order and works with Enter or Space', async ({
+  linkedPage: page,
+}) => {
   const findings = new Findings();
   await openTab(page, 'Asistencia');
 
@@ -362,8 +354,8 @@ test('every action of the portal is reached with Tab in order and works with Ent
   findings.assertNone();
 });
 
-test('the intern sees only "Marcar" and "Asistencia"', async () => {
-  const page = await linkedPhone(browser, { now, employee: employees.intern });
+test('the intern sees only "Marcar" and "Asistencia"', async ({ phones }) => {
+  const page = await phones.linked({ now, employee: employees.intern });
   await barItem(page, 'Asistencia').waitFor();
   assert.equal(await barItem(page, 'Boletas').count(), 0);
   assert.equal(await barItem(page, 'Mi ficha').count(), 0);

@@ -1,26 +1,39 @@
-// Figures a user feels, printed (never asserted): each the median of several runs in this process,
-// beside a reference measured in the same runs.
-import { after, before, test } from 'node:test';
+// npm run figures: figures a user feels, printed (never asserted), each the median of several
+// runs: the first interactive screen, a scanned code to its verdict, and a month of 62 rows. Serves
+// the web build (E2E_DIST, or a fresh export in dist-e2e/) with a backend at its API address.
+import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { nameHelper } from './a11y';
-import { appUrl, backend, routedApiUrl } from './backend';
-import { launchBrowser, newPhone } from './browser';
+import { BackendControls } from './backend';
+import { launchBrowser, newPhone, type PhoneOptions } from './browser';
 import { fakeCameraArgs, qrVideoFile } from './fake_camera';
-import { linkedPhone, markButton } from './phone';
+import { linkAndReload, markButton, openApp } from './phone';
 import { barItem, choose } from './portal';
-import { figure, median } from './report';
+import { Backend, bakedApiUrl, exportWebBuild, freePort, root, serveBuild } from './serve';
 
 const runs = 5;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+let backend: BackendControls;
+let appUrl: string;
+let apiUrl: string;
+
+function figure(name: string, text: string): void {
+  console.log(`figure: ${name}: ${text}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function linkedPhone(browser: Browser, options: PhoneOptions = {}): Promise<Page> {
+  const page = await openApp(browser, appUrl, options);
+  await linkAndReload(page, backend);
+  return page;
+}
 
 type FirstScreen = { shownMs: number; loadMs: number; requests: string[] };
 
@@ -65,7 +78,7 @@ async function readFirstScreen(page: Page): Promise<FirstScreen> {
       .filter((e) => e.startTime < at)
       .map((e) => new URL(e.name).pathname);
     return { shownMs: at, loadMs: nav.loadEventEnd, requests };
-  }, new URL(routedApiUrl).origin);
+  }, apiUrl);
 }
 
 /** The backend's own handling time of each answer to `page`, by path. */
@@ -91,7 +104,7 @@ function summarise(name: string, samples: FirstScreen[], backendMs: number[]): v
   );
 }
 
-test('figure: navigation to the first interactive screen, new and linked browser', async () => {
+async function firstScreen(browser: Browser): Promise<void> {
   await backend.reset();
   const fresh: FirstScreen[] = [];
   const freshBackend: number[] = [];
@@ -123,7 +136,7 @@ test('figure: navigation to the first interactive screen, new and linked browser
   }
   summarise('first screen, linked browser (least possible 1 request)', linked, linkedBackend);
   await page.context().close();
-});
+}
 
 /**
  * Records in the page when `from` leaves the screen after having been shown, and when `to`
@@ -184,7 +197,7 @@ async function readBetween(page: Page): Promise<{ ms: number; longestTaskMs: num
   });
 }
 
-test('figure: a scanned code to the verdict on screen', async () => {
+async function scanToVerdict(): Promise<void> {
   // A Tuesday, 07:58 in Lima: the morning entry window is open; the policy asks for no position.
   await backend.reset('2026-12-15T12:58:00Z');
   await backend.policy(false);
@@ -214,9 +227,9 @@ test('figure: a scanned code to the verdict on screen', async () => {
   } finally {
     await camera.close();
   }
-});
+}
 
-test('figure: "Asistencia" with a month of 62 rows', async () => {
+async function monthOfRows(browser: Browser): Promise<void> {
   // Thursday 31 December 2026 in Lima, on the phone and on the backend.
   const now = '2026-12-31T15:00:00Z';
   await backend.reset(now);
@@ -277,4 +290,37 @@ test('figure: "Asistencia" with a month of 62 rows', async () => {
       `(medians of ${runs} visits)`,
   );
   await page.context().close();
-});
+}
+
+async function main(): Promise<void> {
+  let dist: string;
+  if (process.env.E2E_DIST) {
+    dist = path.resolve(root, process.env.E2E_DIST);
+  } else {
+    dist = path.join(root, 'dist-e2e');
+    exportWebBuild(dist, `http://127.0.0.1:${await freePort()}`);
+  }
+  apiUrl = bakedApiUrl(dist);
+  const server = await Backend.start({ port: Number(new URL(apiUrl).port) });
+  const served = await serveBuild(dist);
+  const browser = await launchBrowser();
+  backend = new BackendControls(server.url);
+  appUrl = served.url;
+  try {
+    await firstScreen(browser);
+    await scanToVerdict();
+    await monthOfRows(browser);
+  } finally {
+    await browser.close();
+    await served.close();
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
