@@ -23,13 +23,15 @@ export type Phones = {
   linked: (options?: PhoneOptions & { employee?: Employee }) => Promise<Page>;
 };
 
-function setting(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the journeys with "npm run test:e2e"`);
+/** Where global_setup.ts left the export and the router, handed over through the environment. */
+type Harness = { distDir: string; apiUrl: string; routerUrl: string };
+
+function setting(value: string): string {
+  if (!value) throw new Error('the journeys run with "npm run test:e2e" (playwright test)');
   return value;
 }
 
-type WorkerFixtures = { site: Site; backendServer: Backend };
+type WorkerFixtures = { harness: Harness; site: Site; backendServer: Backend };
 
 type TestFixtures = {
   /** The backend's clock is set to this instant, standing still, before the journey. */
@@ -46,10 +48,19 @@ type TestFixtures = {
 };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  harness: [
+    {
+      distDir: process.env.E2E_DIST_DIR ?? '',
+      apiUrl: process.env.E2E_API_URL ?? '',
+      routerUrl: process.env.E2E_ROUTER_URL ?? '',
+    },
+    { scope: 'worker', option: true },
+  ],
+
   site: [
-    async ({}, provide) => {
-      const served = await serveBuild(setting('E2E_DIST_DIR'));
-      await provide({ appUrl: served.url, routedApiUrl: setting('E2E_API_URL') });
+    async ({ harness }, provide) => {
+      const served = await serveBuild(setting(harness.distDir));
+      await provide({ appUrl: served.url, routedApiUrl: setting(harness.apiUrl) });
       await served.close();
     },
     { scope: 'worker' },
@@ -57,9 +68,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   // A worker's journeys run one after another, each on the backend as new (see `backend`).
   backendServer: [
-    async ({ site }, provide) => {
+    async ({ harness, site }, provide) => {
       const server = await Backend.start();
-      const routerUrl = setting('E2E_ROUTER_URL');
+      const routerUrl = setting(harness.routerUrl);
       await setRoute(routerUrl, site.appUrl, server.port);
       await provide(server);
       await setRoute(routerUrl, site.appUrl, null);
