@@ -48,6 +48,8 @@ export const texts = {
     weekdays: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
     /** Indexed by `Date.getUTCDay()`: Sunday first. */
     weekdayAbbreviations: ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'],
+    /** "lunes 3 de marzo". */
+    longDate: (weekday: string, day: number, month: string) => `${weekday} ${day} de ${month}`,
   },
 
   /** The root's whole-screen views: loading, start-up failure, the brand header. */

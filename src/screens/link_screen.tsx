@@ -24,6 +24,7 @@ import { Icon } from '../widgets/icon';
 import { ProgressTrack } from '../widgets/progress_track';
 import { Spinner } from '../widgets/spinner';
 import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
+import { texts } from '../texts';
 
 export type LinkScreenProps = {
   linkService: Pick<LinkService, 'requestCode' | 'watch'>;
@@ -66,7 +67,7 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
     case _LinkPhase.waiting:
       body = (
         <View style={styles.waiting}>
-          <Spinner size={32} strokeWidth={3} color={brandBlue} label="Generando código" />
+          <Spinner size={32} strokeWidth={3} color={brandBlue} label={texts.link.generating} />
         </View>
       );
       break;
@@ -82,7 +83,7 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
             aria-level={1}
             style={styles.title}
           >
-            Vincula este teléfono
+            {texts.link.title}
           </Text>
         }
       />
@@ -129,15 +130,15 @@ function CodeCard({ code, remaining }: CodeCardProps) {
         {code.code}
       </Text>
       <Text variant="bodyLarge" style={styles.hint}>
-        Muestra este código a administración
+        {texts.link.hint}
       </Text>
       <Text variant="bodyMedium" style={styles.countdown}>
-        {`Vence en ${countdown}`}
+        {texts.link.expiresIn(countdown)}
       </Text>
       <ProgressTrack
         fraction={remaining / fullCodeLifetimeMs}
         height={codeBarHeight}
-        label="Tiempo restante"
+        label={texts.link.timeLeft}
         valueText={countdown}
         style={styles.track}
       />
@@ -155,9 +156,9 @@ function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
         <Icon name="round/wifi_off" size={48} color={theme.colors.error} />
       </View>
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
-        No pudimos generar un código. Revisa tu conexión.
+        {texts.link.failures.noConnection}
       </Text>
-      <BrandButton label="Reintentar" onPress={onRetry} tall style={styles.retry} />
+      <BrandButton label={texts.link.retry} onPress={onRetry} tall style={styles.retry} />
     </CardSurface>
   );
 }

@@ -35,6 +35,7 @@ import {
   type ScanStartPlatform,
 } from './qr_scanner_controller';
 import { isScanningAvailable, prepareScanDecoder } from './qr_scanner_platform';
+import { texts } from '../texts';
 
 export type { QrScanner } from './qr_scanner_controller';
 
@@ -58,8 +59,8 @@ export type QrScannerPlatform = ScanStartPlatform & {
   subscribeBack: (onBack: () => boolean) => () => void;
 };
 
-const pageTitle = 'Escanea el código de recepción';
-const closeLabel = 'Cerrar';
+const pageTitle = texts.mark.scannerTitle;
+const closeLabel = texts.mark.scannerClose;
 
 const scanFrameSize = 260;
 const scanFrameBorderWidth = 3;

@@ -11,6 +11,7 @@ import { Text } from 'react-native-paper';
 import { brandBlue, focusRingStyle, fontFor, gradientEnd, white } from '../theme';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
+import { texts } from '../texts';
 
 /** The platform's "reduce motion" (disable animations) accessibility setting. */
 export type ReduceMotionSetting = {
@@ -29,8 +30,6 @@ export type MarkButtonProps = {
   /** For moving the focus onto the button. */
   ref?: React.Ref<View>;
 };
-
-const markButtonLabel = 'Marcar asistencia';
 
 const areaSize = 244;
 const discSize = 196;
@@ -204,7 +203,7 @@ export function MarkButton({
         ref={ref}
         accessible
         accessibilityRole="button"
-        accessibilityLabel={markButtonLabel}
+        accessibilityLabel={texts.mark.buttonName}
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         // The focus ring follows the disc, not the square box around it.
@@ -235,14 +234,14 @@ export function MarkButton({
                   size={spinnerBox - 2 * spinnerInset}
                   strokeWidth={spinnerStroke}
                   color={white}
-                  label="Registrando asistencia"
+                  label={texts.mark.buttonBusy}
                 />
               </View>
             ) : (
               <Icon name="round/qr_code_scanner" size={iconSize} color={white} />
             )}
             <Text variant="titleLarge" style={styles.label}>
-              Marcar
+              {texts.mark.button}
             </Text>
           </View>
           <View style={styles.outline} pointerEvents="none" />

@@ -10,6 +10,7 @@ import { darkNavy, fontFor, paleBlue, radius, slateGrey, spacing, useTavomiTheme
 import { BrandButton } from './brand_button';
 import { CardSurface } from './card_surface';
 import { Icon } from './icon';
+import { texts } from '../texts';
 
 export type ResultViewProps = {
   result: MarkResult;
@@ -18,29 +19,10 @@ export type ResultViewProps = {
 };
 
 /** The verdict's title, by outcome. */
-const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = {
-  registered: 'Registrado',
-  late: 'Tardanza',
-  outsideClinic: 'Fuera de la clínica',
-  expiredCode: 'Código vencido',
-  invalidLocation: 'Ubicación inválida',
-  unregisteredDevice: 'Dispositivo no registrado',
-  holiday: 'Feriado',
-  noShift: 'Sin turno programado',
-  alreadyMarked: 'Ya marcado',
-  accountInactive: 'Cuenta inactiva',
-  clinicNotConfigured: 'Clínica sin configurar',
-  siteInactive: 'Sede desactivada',
-  noSite: 'Sin sede asignada',
-  wrongSite: 'Kiosko de otra sede',
-  noContract: 'Sin contrato vigente',
-};
+const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = texts.result.titles;
 
 // Capitalised here: the shift's own labels are lower case for use inside the detail sentence.
-const shiftPillTexts: Readonly<Record<Shift['name'], string>> = {
-  morning: 'Turno mañana',
-  afternoon: 'Turno tarde',
-};
+const shiftPillTexts: Readonly<Record<Shift['name'], string>> = texts.result.shiftPills;
 
 const acceptedCircle = '#D7F6F5';
 const acceptedIcon = '#265C64';
@@ -121,7 +103,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
           </Text>
         </CardSurface>
       </View>
-      <BrandButton label="Listo" onPress={onDone} tall style={styles.done} />
+      <BrandButton label={texts.result.done} onPress={onDone} tall style={styles.done} />
     </Animated.View>
   );
 }

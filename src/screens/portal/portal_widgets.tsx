@@ -34,6 +34,7 @@ import {
   white,
 } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
+import { texts } from '../../texts';
 
 export { limaDateTime, portalDate, portalTime } from '../../models/portal_time';
 
@@ -148,7 +149,7 @@ export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps
           style={styles.retry}
           contentStyle={styles.retryContent}
         >
-          Reintentar
+          {texts.portal.retry}
         </Button>
       ) : null}
     </View>
@@ -280,7 +281,7 @@ export type PortalFileProps = {
 };
 
 /** What a screen reader says before a file's title. */
-const openFilePrefix = 'Ver PDF: ';
+const openFilePrefix = texts.portal.openFilePrefix;
 
 /**
  * One PDF file: its tile, title, size and upload day; a tap opens it. On Android the card is one
@@ -311,7 +312,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
     <View style={layout === 'oneRow' ? styles.fileTextOneRow : styles.fileTextTwoRows}>
       {highlight ? (
         <Text variant="labelMedium" style={styles.latest}>
-          Última boleta
+          {texts.portal.latestPayslip}
         </Text>
       ) : null}
       <Text variant="titleSmall" style={styles.fileTitle}>
