@@ -1,4 +1,12 @@
-import { ApiClient, ApiException, maxAnswerBytes } from './api_client';
+import { FormatError } from '../models/format_error';
+import {
+  ApiClient,
+  ApiException,
+  ApiFailureKind,
+  classifyApiFailure,
+  maxAnswerBytes,
+} from './api_client';
+import { timedOut } from './time_limit';
 import type { TokenStore } from './secure_token_store';
 import {
   closedPort,
@@ -390,5 +398,20 @@ describe('ApiException', () => {
     expect(String(error)).toBe(text);
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe('ApiException');
+  });
+});
+
+describe('classifyApiFailure', () => {
+  test.each([
+    ['a refused connection', new ApiException('network_error', 'ECONNREFUSED'), 'noConnection'],
+    ['a passed time limit', timedOut, 'timeLimit'],
+    ['a 401', new ApiException('unauthorized', 'HTTP 401', 401), 'unauthorized'],
+    ['the server code "42501"', new ApiException('42501', 'denied', 403), 'serverCode'],
+    ['a bare 500', new ApiException('http_500', 'HTTP 500', 500), 'serverCode'],
+    ['a mistyped answer', new TypeError('"url" must be a string'), 'wrongShape'],
+    ['an unknown wire value', new FormatError('Unknown mark result: x'), 'wrongShape'],
+    ['a thrown non-error', 'boom', 'wrongShape'],
+  ] as const)('%s is %s', (_what, error, kind) => {
+    expect(classifyApiFailure(error)).toBe(ApiFailureKind[kind]);
   });
 });
