@@ -22,6 +22,35 @@ module.exports = defineConfig([
     },
   },
   {
+    // One way to write an enumeration: an `as const` object whose members carry their name, wire
+    // value and label as fields, with a union type of the same name. The tags of union members (a
+    // snapshot's phase or stage, a scan error's kind) are what the union narrows on, so they stay text.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSEnumDeclaration',
+          message:
+            'An enumeration is an `as const` object with a union type, not a TypeScript enum.',
+        },
+        {
+          selector:
+            'TSTypeAliasDeclaration > TSUnionType.typeAnnotation > TSLiteralType > Literal[value=/./]',
+          message:
+            'An enumeration is an `as const` object whose members carry their fields, not a union of literals.',
+        },
+        {
+          selector:
+            'VariableDeclarator[id.name=/^_?[A-Z]/][id.name!=/(Phase|Stage|ErrorKind)$/] > TSAsExpression.init > ObjectExpression.expression > Property > Literal.value[value=/./]',
+          message:
+            'Enumeration members are objects with their fields (`{ name, wire, label }`), not bare texts.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/models/**'],
     rules: {
       'no-restricted-imports': [

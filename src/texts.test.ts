@@ -19,7 +19,10 @@ const families = {
     table: texts.portal.failures,
     kinds: Object.values(PortalFailureKind).map((k) => k.name),
   },
-  update: { table: texts.update.failures, kinds: Object.values(UpdateFailureKind) },
+  update: {
+    table: texts.update.failures,
+    kinds: Object.values(UpdateFailureKind).map((k) => k.name),
+  },
 } as const;
 
 type Family = keyof typeof families;

@@ -272,6 +272,6 @@ export const texts = {
       installFailed: updateDownloadFailed,
       network: updateDownloadFailed,
       corrupt: updateDownloadFailed,
-    } satisfies Record<UpdateFailureKind, UpdateFailureTexts>,
+    } satisfies Record<UpdateFailureKind['name'], UpdateFailureTexts>,
   },
 } as const;

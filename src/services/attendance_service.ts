@@ -16,9 +16,9 @@ export const policyTimeLimitMs = 5_000;
 
 export const MarkFailureKind = {
   /** The server could not be reached, or did not answer within the mark's limit. */
-  network: 'network',
+  network: { name: 'network' },
   /** Any other refusal, or an answer that could not be read. */
-  unexpected: 'unexpected',
+  unexpected: { name: 'unexpected' },
 } as const;
 export type MarkFailureKind = (typeof MarkFailureKind)[keyof typeof MarkFailureKind];
 
@@ -26,13 +26,13 @@ export class MarkFailure extends Error {
   readonly kind: MarkFailureKind;
 
   constructor(kind: MarkFailureKind) {
-    super(`MarkFailure(${kind})`);
+    super(`MarkFailure(${kind.name})`);
     this.name = 'MarkFailure';
     this.kind = kind;
   }
 
   override toString(): string {
-    return `MarkFailure(${this.kind})`;
+    return `MarkFailure(${this.kind.name})`;
   }
 }
 

@@ -138,7 +138,7 @@ function Failure({
   onRetryPressed: () => void;
 }) {
   const theme = useTavomiTheme();
-  const shown = texts.update.failures[failure];
+  const shown = texts.update.failures[failure.name];
   return (
     <View style={styles.failure}>
       <Text variant="titleSmall" style={[styles.failureTitle, { color: theme.colors.error }]}>

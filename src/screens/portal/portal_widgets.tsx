@@ -259,7 +259,11 @@ export function PortalPill({ label, color }: PortalPillProps) {
   );
 }
 
-export type PortalFileLayout = 'oneRow' | 'twoRows';
+export const PortalFileLayout = {
+  oneRow: { name: 'oneRow' },
+  twoRows: { name: 'twoRows' },
+} as const;
+export type PortalFileLayout = (typeof PortalFileLayout)[keyof typeof PortalFileLayout];
 
 /**
  * One row when the width inside the card's padding is at least 260 and 14-point text is drawn at
@@ -267,8 +271,8 @@ export type PortalFileLayout = 'oneRow' | 'twoRows';
  */
 export function portalFileLayout(innerWidth: number, fontScale: number): PortalFileLayout {
   return innerWidth >= oneRowMinWidth && bodyPoints * fontScale <= bodyPointsMax
-    ? 'oneRow'
-    : 'twoRows';
+    ? PortalFileLayout.oneRow
+    : PortalFileLayout.twoRows;
 }
 
 export type PortalFileProps = {
@@ -309,7 +313,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
     </View>
   );
   const text = (
-    <View style={layout === 'oneRow' ? styles.fileTextOneRow : styles.fileTextTwoRows}>
+    <View style={layout === PortalFileLayout.oneRow ? styles.fileTextOneRow : styles.fileTextTwoRows}>
       {highlight ? (
         <Text variant="labelMedium" style={styles.latest}>
           {texts.portal.latestPayslip}
@@ -342,7 +346,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
       >
         <View onLayout={onLayout} testID="portal-file-body">
           {namedByContent ? <Text style={visuallyHiddenStyle}>{openFilePrefix}</Text> : null}
-          {layout === 'oneRow' ? (
+          {layout === PortalFileLayout.oneRow ? (
             <View style={styles.fileRow} testID="portal-file-one-row">
               {tile}
               {text}
