@@ -313,7 +313,9 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
     </View>
   );
   const text = (
-    <View style={layout === PortalFileLayout.oneRow ? styles.fileTextOneRow : styles.fileTextTwoRows}>
+    <View
+      style={layout === PortalFileLayout.oneRow ? styles.fileTextOneRow : styles.fileTextTwoRows}
+    >
       {highlight ? (
         <Text variant="labelMedium" style={styles.latest}>
           {texts.portal.latestPayslip}
