@@ -22,6 +22,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // One palette: colours are named once in theme.ts (and in the generated scheme) and imported.
+    // Tests pin what is drawn by value, so they may spell a colour out.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/theme.ts', 'src/theme_scheme.generated.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Colours live in src/theme.ts: import the one named for its role.',
+        },
+        {
+          selector: 'Literal[value=/^\\s*(rgba?|hsla?)\\(/]',
+          message: 'Colours live in src/theme.ts: import the one named for its role.',
+        },
+        {
+          selector: 'Literal[raw=/^0x[fF]{2}[0-9a-fA-F]{6}$/]',
+          message: 'Colours live in src/theme.ts: import the one named for its role.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgba?|hsla?)\\(/]',
+          message: 'Colours live in src/theme.ts: import the one named for its role.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/models/**'],
     rules: {
       'no-restricted-imports': [

@@ -33,6 +33,8 @@ import {
   paleBlue,
   radius,
   screenBackground,
+  shimmerEdge,
+  shimmerPeak,
   visuallyHiddenStyle,
   white,
 } from '../theme';
@@ -326,8 +328,6 @@ const loadingLabel = 'Cargando información';
 /** Where the bright band stands at t = 0 and at t = 1, as shares of the width. */
 const bandFrom = 0.2;
 const bandTo = 0.8;
-const shimmerEdge = 'rgba(255, 255, 255, 0.05)';
-const shimmerPeak = 'rgba(255, 255, 255, 0.6)';
 
 /**
  * Whether the band may move: false when the user asks for stillness (reduce motion, or a screen

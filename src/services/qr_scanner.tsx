@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
-import { spacing, useTavomiTheme } from '../theme';
+import { cameraBackground, iconSize, spacing, useTavomiTheme, white } from '../theme';
 import { Icon } from '../widgets/icon';
 import { moveFocusTo } from '../widgets/overlay_platform';
 import {
@@ -69,8 +69,7 @@ const errorSidePadding = 24;
 /** The bar's own height; it grows when its title wraps. */
 const headerMinHeight = 64;
 const pageEntranceMs = 300;
-const cameraBackground = '#000000';
-const onCamera = '#FFFFFF';
+const onCamera = white;
 
 type QrScannerPageProps = {
   platform: QrScannerPlatform;
@@ -194,7 +193,7 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
         ) : null}
         {status.phase === _PagePhase.failed ? (
           <View style={styles.errorView}>
-            <Icon name="outlined/error_outline" size={24} color={onCamera} />
+            <Icon name="outlined/error_outline" size={iconSize.md} color={onCamera} />
             <Text variant="bodyMedium" style={styles.errorText}>
               {_errorText(status.error)}
             </Text>

@@ -16,10 +16,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cardBorder, white } from '../theme';
+import { cardBorder, scrim, white } from '../theme';
 import type { OverlayHost } from './overlay_host';
 
-const scrimColour = 'rgba(0, 0, 0, 0.32)';
 const sheetRadius = 28;
 export const sheetOpenMs = 250;
 export const sheetCloseMs = 200;
@@ -256,7 +255,7 @@ function holdKeyboard(node: unknown, onEscape: () => void): () => void {
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: scrimColour },
+  scrim: { backgroundColor: scrim },
   sheet: {
     position: 'absolute',
     left: 0,

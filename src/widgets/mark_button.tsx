@@ -8,7 +8,16 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, focusRingStyle, fontFor, gradientEnd, white } from '../theme';
+import {
+  brandBlue,
+  discGlow,
+  discOutline,
+  focusRingStyle,
+  fontFor,
+  gradientEnd,
+  iconSize,
+  white,
+} from '../theme';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 
@@ -34,16 +43,14 @@ const markButtonLabel = 'Marcar asistencia';
 
 const areaSize = 244;
 const discSize = 196;
-const iconSize = 72;
 const spinnerBox = 56;
 const spinnerInset = 4;
 const spinnerStroke = 4;
 const labelGap = 8;
 const labelLetterSpacing = 1.2;
 const outlineWidth = 2;
-const outlineColor = 'rgba(255, 255, 255, 0.18)';
 /** The brand blue at 35 %, 14 down, blur 36, spread 2. */
-const discShadow = '0px 14px 36px 2px rgba(35, 100, 194, 0.35)';
+const discShadow = `0px 14px 36px 2px ${discGlow}`;
 
 const pulseLapMs = 2400;
 const ringPhases = [0, 0.5] as const;
@@ -239,7 +246,7 @@ export function MarkButton({
                 />
               </View>
             ) : (
-              <Icon name="round/qr_code_scanner" size={iconSize} color={white} />
+              <Icon name="round/qr_code_scanner" size={iconSize.hero} color={white} />
             )}
             <Text variant="titleLarge" style={styles.label}>
               Marcar
@@ -298,6 +305,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     borderRadius: discSize / 2,
     borderWidth: outlineWidth,
-    borderColor: outlineColor,
+    borderColor: discOutline,
   },
 });

@@ -6,7 +6,18 @@ import { Text } from 'react-native-paper';
 
 import { limaClockTime, MarkOutcome } from '../models/mark_result';
 import type { MarkResult, Shift } from '../models/mark_result';
-import { darkNavy, fontFor, paleBlue, radius, slateGrey, spacing, useTavomiTheme } from '../theme';
+import {
+  accentTeal,
+  darkNavy,
+  fontFor,
+  iconSize,
+  paleBlue,
+  paleTeal,
+  radius,
+  slateGrey,
+  spacing,
+  useTavomiTheme,
+} from '../theme';
 import { BrandButton } from './brand_button';
 import { CardSurface } from './card_surface';
 import { Icon } from './icon';
@@ -42,13 +53,9 @@ const shiftPillTexts: Readonly<Record<Shift['name'], string>> = {
   afternoon: 'Turno tarde',
 };
 
-const acceptedCircle = '#D7F6F5';
-const acceptedIcon = '#265C64';
-
 const entranceMs = 260;
 const entranceScale = 0.94;
 const circleSize = 96;
-const resultIconSize = 52;
 const pillPaddingAcross = 14;
 const pillPaddingDown = 6;
 
@@ -80,7 +87,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
   const pill =
     accepted && result.shift !== undefined ? shiftPillTexts[result.shift.name] : undefined;
   const tone = accepted
-    ? { circle: acceptedCircle, icon: acceptedIcon, title: darkNavy }
+    ? { circle: paleTeal, icon: accentTeal, title: darkNavy }
     : { circle: theme.colors.errorContainer, icon: theme.colors.error, title: theme.colors.error };
 
   return (
@@ -97,7 +104,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
           <View style={[styles.circle, { backgroundColor: tone.circle }]}>
             <Icon
               name={accepted ? 'round/check' : 'round/warning_amber'}
-              size={resultIconSize}
+              size={iconSize.xxl}
               color={tone.icon}
             />
           </View>

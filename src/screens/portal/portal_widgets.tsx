@@ -20,12 +20,16 @@ import { Button, Text, TouchableRipple } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import { fileSubtitle, objectKeyOf } from '../../models/portal_file';
 import {
+  accentTeal,
   brandBlue,
   cardBorder,
   darkNavy,
   fontFor,
   gradientEnd,
+  highlightBorder,
+  iconSize,
   paleBlue,
+  paleTeal,
   radius,
   screenBackground,
   slateGrey,
@@ -37,7 +41,7 @@ import { Icon, type IconName } from '../../widgets/icon';
 
 export { limaDateTime, portalDate, portalTime } from '../../models/portal_time';
 
-// The portal's three text colours, and the tints of a highlighted card.
+// The portal's text colours by their use.
 
 /** Titles and figures. */
 export const portalPrimary = darkNavy;
@@ -46,10 +50,7 @@ export const portalSecondary = slateGrey;
 /** Actions. */
 export const portalAccent = brandBlue;
 /** "Hoy", "Última boleta", the site pill. */
-export const portalTeal = '#265C64';
-export const highlightFill = '#D7F6F5';
-/** 0xFF257079 at 25 % opacity. */
-export const highlightBorder = '#25707940';
+export const portalTeal = accentTeal;
 /** Figures that line up in columns. */
 export const tabularFigures: TextStyle = { fontVariant: ['tabular-nums'] };
 
@@ -130,7 +131,7 @@ export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps
   return (
     <View style={styles.message}>
       <View style={styles.messageCircle}>
-        <Icon name={icon} size={messageIconSize} color={gradientEnd} />
+        <Icon name={icon} size={iconSize.lg} color={gradientEnd} />
       </View>
       <Text
         variant="titleSmall"
@@ -304,7 +305,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
 
   const tile = (
     <View style={[styles.fileTile, { backgroundColor: highlight ? white : screenBackground }]}>
-      <Icon name="outlined/picture_as_pdf" size={fileIconSize} color={portalAccent} />
+      <Icon name="outlined/picture_as_pdf" size={iconSize.md} color={portalAccent} />
     </View>
   );
   const text = (
@@ -325,7 +326,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
   const hint = (
     <View style={styles.fileHint}>
       <Text style={styles.fileHintText}>Ver</Text>
-      <Icon name="round/chevron_right" size={hintIconSize} color={portalAccent} />
+      <Icon name="round/chevron_right" size={iconSize.sm} color={portalAccent} />
     </View>
   );
 
@@ -375,11 +376,8 @@ export function PortalYearHeader({ year }: PortalYearHeaderProps) {
   );
 }
 
-const messageIconSize = 32;
 const messageCircleSize = 64;
-const fileIconSize = 24;
 const fileTileSize = 44;
-const hintIconSize = 20;
 const pillOpacity = 0.09;
 const oneRowMinWidth = 260;
 const bodyPoints = 14;
@@ -393,7 +391,7 @@ const styles = StyleSheet.create({
   secondary: { color: portalSecondary },
   card: { borderRadius: cardRadius, borderWidth: 1 },
   cardPlain: { backgroundColor: white, borderColor: cardBorder },
-  cardHighlight: { backgroundColor: highlightFill, borderColor: highlightBorder },
+  cardHighlight: { backgroundColor: paleTeal, borderColor: highlightBorder },
   message: { alignItems: 'center', paddingVertical: spacing.xxl, paddingHorizontal: spacing.lg },
   messageCircle: {
     width: messageCircleSize,
