@@ -70,8 +70,13 @@ module.exports = defineConfig([
   },
   {
     files: ['src/services/**'],
-    // The one service that draws: the camera page of the QR scanner.
-    ignores: ['src/services/qr_scanner.tsx', 'src/services/qr_scanner.test.tsx'],
+    // The one service that draws: the camera page of the QR scanner, with its camera view.
+    ignores: [
+      'src/services/qr_scanner.tsx',
+      'src/services/qr_scanner.test.tsx',
+      'src/services/qr_scanner_camera.tsx',
+      'src/services/qr_scanner_types.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
