@@ -101,7 +101,7 @@ export function App({ services }: AppProps) {
   const snapshot = useSnapshot(state);
 
   let screen: React.ReactNode;
-  switch (snapshot.stage) {
+  switch (snapshot.phase) {
     case _Stage.checking:
       screen = <_BrandedLoading />;
       break;
