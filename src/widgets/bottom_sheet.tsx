@@ -3,7 +3,6 @@
 // or the back action (Android). Built on the core Animated API and the responder system.
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   Animated,
   BackHandler,
   Easing,
@@ -17,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cardBorder, scrim, white } from '../theme';
+import { readSetting, reduceMotionSetting } from './accessibility_settings';
 import type { OverlayHost } from './overlay_host';
 
 const sheetRadius = 28;
@@ -88,12 +88,7 @@ class SheetMotion<T> {
       });
       rise.start();
     };
-    Promise.resolve()
-      .then(() => AccessibilityInfo.isReduceMotionEnabled())
-      .then(
-        (on) => start(on === true),
-        () => start(false),
-      );
+    void readSetting(reduceMotionSetting).then(start);
     return () => {
       cancelled = true;
       rise?.stop();

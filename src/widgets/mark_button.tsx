@@ -5,7 +5,7 @@
 import * as Haptics from 'expo-haptics';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import {
@@ -18,14 +18,16 @@ import {
   iconSize,
   white,
 } from '../theme';
+import {
+  type AccessibilitySetting,
+  reduceMotionSetting,
+  useAccessibilitySetting,
+} from './accessibility_settings';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 
 /** The platform's "reduce motion" (disable animations) accessibility setting. */
-export type ReduceMotionSetting = {
-  isEnabled: () => Promise<boolean>;
-  subscribe: (listener: (enabled: boolean) => void) => () => void;
-};
+export type ReduceMotionSetting = AccessibilitySetting;
 
 export type MarkButtonProps = {
   /** What a tap does; without it the button cannot be used. */
@@ -98,48 +100,15 @@ export function pulseRingFrames(phase: number, segments = ringSegments): PulseRi
 
 const defaultImpact = (): Promise<void> => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
 
-const systemReduceMotion: ReduceMotionSetting = {
-  isEnabled: () => AccessibilityInfo.isReduceMotionEnabled(),
-  subscribe: (listener) => {
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', listener);
-    return () => subscription.remove();
-  },
-};
-
-/** The setting's current value; null until the platform has answered. */
-function useReduceMotion(setting: ReduceMotionSetting): boolean | null {
-  const [enabled, setEnabled] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    const unsubscribe = setting.subscribe((value) => {
-      if (live) setEnabled(value);
-    });
-    // A change reported before the first answer is newer than it.
-    setting.isEnabled().then(
-      (value) => {
-        if (live) setEnabled((current) => current ?? value);
-      },
-      () => {
-        if (live) setEnabled((current) => current ?? false);
-      },
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [setting]);
-  return enabled;
-}
-
 export function MarkButton({
   onPress,
   busy,
   impact = defaultImpact,
-  reduceMotion = systemReduceMotion,
+  reduceMotion = reduceMotionSetting,
   ref,
 }: MarkButtonProps) {
   const enabled = onPress !== undefined && !busy;
-  const motionReduced = useReduceMotion(reduceMotion);
+  const motionReduced = useAccessibilitySetting(reduceMotion);
   const pulsing = enabled && motionReduced === false;
 
   const [pulse] = useState(() => new Animated.Value(0));
