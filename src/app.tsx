@@ -16,8 +16,9 @@ import { PortalScreen } from './screens/portal_screen';
 import type { PortalReads } from './services/portal_service';
 import type { SessionService } from './services/session_service';
 import { UpdateAvailable, type UpdateCheck, type UpdateService } from './services/update_service';
-import { buildTavomiTheme, paperSettings, screenBackground } from './theme';
+import { buildTavomiTheme, screenBackground } from './theme';
 import { _BrandedLoading, _StartupFailed } from './widgets/brand';
+import { paperSettings } from './widgets/icon';
 import { OverlayHost, OverlayRoot } from './widgets/overlay_host';
 import { UpdateDialog } from './widgets/update_dialog';
 import { useOwned, useSnapshot } from './state/use_store';
@@ -100,7 +101,7 @@ export function App({ services }: AppProps) {
   const snapshot = useSnapshot(state);
 
   let screen: React.ReactNode;
-  switch (snapshot.stage) {
+  switch (snapshot.phase) {
     case _Stage.checking:
       screen = <_BrandedLoading />;
       break;

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as SecureStore from 'expo-secure-store';
-import React from 'react';
+import type React from 'react';
 
 import { App } from './app';
 import { main, type Services } from './main';

@@ -1,7 +1,7 @@
 // The link screen's state: the current link code and its countdown, a new code when it runs out,
 // one code request at a time, and the link watch that hands the link on to the root. Plain
 // TypeScript on the snapshot store, so tests drive it with fake timers and no rendering.
-import { Linked, type LinkCode, type LinkService, type LinkState } from '../services/link_service';
+import type { Linked, LinkCode, LinkService, LinkState } from '../services/link_service';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../services/scheduler';
 import { SnapshotStore } from '../state/snapshot_store';
 
@@ -106,7 +106,7 @@ export class LinkController extends SnapshotStore<LinkSnapshot> {
   }
 
   _onStatus(state: LinkState): void {
-    if (state instanceof Linked && !this.ended) this.deps.onLinked(state);
+    if (state.kind === 'linked' && !this.ended) this.deps.onLinked(state);
   }
 
   /** The screen is gone: ticker and watch stop; a request still running is dropped. */

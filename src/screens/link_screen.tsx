@@ -11,6 +11,7 @@ import {
   brandBlue,
   darkNavy,
   fontFor,
+  iconSize,
   screenBackground,
   slateGrey,
   spacing,
@@ -153,7 +154,7 @@ function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
   return (
     <CardSurface style={styles.failedCard}>
       <View style={[styles.failedCircle, { backgroundColor: theme.colors.errorContainer }]}>
-        <Icon name="round/wifi_off" size={48} color={theme.colors.error} />
+        <Icon name="round/wifi_off" size={iconSize.xl} color={theme.colors.error} />
       </View>
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
         {texts.link.failures.noConnection}

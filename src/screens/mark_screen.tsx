@@ -14,6 +14,7 @@ import {
   cardBorder,
   darkNavy,
   fontFor,
+  iconSize,
   paleBlue,
   radius,
   screenBackground,
@@ -285,7 +286,7 @@ function ShiftHoursCard() {
   return (
     <View style={styles.shiftCard}>
       <View style={styles.clockCircle}>
-        <Icon name="round/schedule" size={clockIconSize} color={darkNavy} />
+        <Icon name="round/schedule" size={iconSize.md} color={darkNavy} />
       </View>
       {/* Read as one line by a screen reader on Android. */}
       <View style={styles.shiftLines} accessible>
@@ -301,7 +302,6 @@ function ShiftHoursCard() {
 
 const bodyPadding = spacing.xxl;
 const clockCircleSize = 44;
-const clockIconSize = 24;
 /** Below this the hours leave the clock's side for a line of their own. */
 const shiftLinesMinWidth = 160;
 /** About one blank of the hours' text, between the two shifts. */

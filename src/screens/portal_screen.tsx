@@ -33,9 +33,16 @@ import {
   paleBlue,
   radius,
   screenBackground,
+  shimmerEdge,
+  shimmerPeak,
   visuallyHiddenStyle,
   white,
 } from '../theme';
+import {
+  reduceMotionSetting,
+  screenReaderSetting,
+  useAccessibilitySetting,
+} from '../widgets/accessibility_settings';
 import type { IconName } from '../widgets/icon';
 import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
 import { PayslipsTab } from './portal/payslips_tab';
@@ -327,48 +334,15 @@ const loadingLabel = texts.portal.loading;
 /** Where the bright band stands at t = 0 and at t = 1, as shares of the width. */
 const bandFrom = 0.2;
 const bandTo = 0.8;
-const shimmerEdge = 'rgba(255, 255, 255, 0.05)';
-const shimmerPeak = 'rgba(255, 255, 255, 0.6)';
 
 /**
  * Whether the band may move: false when the user asks for stillness (reduce motion, or a screen
  * reader at work), and also until both settings have been read, so that it never starts by mistake.
  */
 function useMotionAllowed(): boolean {
-  const [settings, setSettings] = useState<{ reduceMotion?: boolean; screenReader?: boolean }>({});
-  useEffect(() => {
-    let live = true;
-    const update = (change: typeof settings) => {
-      if (live) setSettings((s) => ({ ...s, ...change }));
-    };
-    const read = (query: () => Promise<boolean>, key: keyof typeof settings) => {
-      // A setting that cannot be read, or reads as anything but false, counts as asking for stillness.
-      Promise.resolve()
-        .then(query)
-        .then(
-          (on) => update({ [key]: on !== false }),
-          () => update({ [key]: true }),
-        );
-    };
-    read(() => AccessibilityInfo.isReduceMotionEnabled(), 'reduceMotion');
-    // A browser cannot tell whether a screen reader runs (react-native-web always answers yes);
-    // there the band follows the reduced-motion preference alone.
-    if (Platform.OS === 'web') update({ screenReader: false });
-    else read(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReader');
-    const subs = [
-      AccessibilityInfo.addEventListener('reduceMotionChanged', (on) =>
-        update({ reduceMotion: on }),
-      ),
-      AccessibilityInfo.addEventListener('screenReaderChanged', (on) =>
-        update({ screenReader: on }),
-      ),
-    ];
-    return () => {
-      live = false;
-      for (const sub of subs) sub.remove();
-    };
-  }, []);
-  return settings.reduceMotion === false && settings.screenReader === false;
+  const reduceMotion = useAccessibilitySetting(reduceMotionSetting);
+  const screenReader = useAccessibilitySetting(screenReaderSetting);
+  return reduceMotion === false && screenReader === false;
 }
 
 /**

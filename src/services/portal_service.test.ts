@@ -36,9 +36,9 @@ afterEach(async () => {
 });
 
 /** A service on a real API client, with files on disk under a fresh temporary folder. */
-function serviceFor(base = server.url, options: PortalServiceOptions = {}): PortalService {
+function serviceFor(base = server.url, options: Partial<PortalServiceOptions> = {}): PortalService {
   const api = new ApiClient(new URL(base), tokenStore, nodeFetch);
-  return new PortalService(api, nodeFetch, { ...serviceOptions(), ...options });
+  return new PortalService(api, { ...serviceOptions(), ...options });
 }
 
 function answer(status: number, body?: string): void {
@@ -140,7 +140,7 @@ describe('reads', () => {
       },
       nodeFetch,
     );
-    const service = new PortalService(api, nodeFetch, serviceOptions());
+    const service = new PortalService(api, serviceOptions());
     const error = await failureOf(service.documents());
     expect(error).toEqual(new PortalFailure(texts.portal.failures.readOffline));
   });
@@ -214,6 +214,7 @@ describe('payslips', () => {
 
 function serviceOptions(): PortalServiceOptions {
   return {
+    http: nodeFetch,
     temporaryDirectory: async () => path.join(temp.dir, 'cache'),
     files: new NodeFolderFiles(),
     fileOpener: () => ({ open: async () => true, abandon: () => {} }),
@@ -253,7 +254,7 @@ describe('openFile', () => {
     });
   });
 
-  function opener(options: PortalServiceOptions = {}): PortalService {
+  function opener(options: Partial<PortalServiceOptions> = {}): PortalService {
     return serviceFor(server.url, {
       fileOpener: () => ({
         open: async (file) => {

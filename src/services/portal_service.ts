@@ -12,9 +12,11 @@ import {
   type HttpClient,
 } from './api_client';
 import { joinPath, type FolderFiles, type PackageSink } from './package_files';
-import { platformPortalOperations } from './portal_service_platform';
+import type { FileOpener, FileOpening, PortalPlatform } from './portal_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
+
+export type { FileOpener, FileOpening, PortalPlatform } from './portal_service_types';
 
 /** One record of a portal read: a copy of one object of the server's array. */
 export type PortalRecord = JsonObject;
@@ -73,29 +75,7 @@ export interface PortalReads {
   openFile(objectKey: string): Promise<void>;
 }
 
-/** One PDF opening, begun before anything is awaited. */
-export type FileOpening = {
-  /** Hands the stored file to another app; true when it was opened. */
-  open(path: string): Promise<boolean>;
-  /** The opening failed, before or after `open`: undoes what beginning it did. */
-  abandon(): void;
-};
-
-/**
- * Begins an opening. Called synchronously as `openFile` starts, still within the user's tap: a
- * browser lets a page open a tab only then.
- */
-export type FileOpener = () => FileOpening;
-
-/** The platform operations of the service. */
-export type PortalPlatform = {
-  /** The app's temporary directory, as a path `files` understands. */
-  temporaryDirectory: () => Promise<string>;
-  fileOpener: FileOpener;
-  files: FolderFiles;
-};
-
-export type PortalServiceOptions = Partial<PortalPlatform> & { scheduler?: Scheduler };
+export type PortalServiceOptions = PortalPlatform & { scheduler?: Scheduler };
 
 function readFailure(error: unknown): PortalFailure {
   if (error instanceof PortalFailure) return error;
@@ -137,23 +117,20 @@ function declaredLength(response: Response): number | undefined {
 }
 
 export class PortalService implements PortalReads {
+  private readonly http: HttpClient;
   private readonly temporaryDirectory: () => Promise<string>;
   private readonly fileOpener: FileOpener;
   private readonly files: FolderFiles;
   private readonly scheduler: Scheduler;
 
-  /** `http` is the service's own client for downloads, apart from the API client's. */
   constructor(
     private readonly api: ApiClient,
-    private readonly http: HttpClient,
-    options: PortalServiceOptions = {},
+    options: PortalServiceOptions,
   ) {
-    // The platform's own operations, made only when one is not given.
-    let platform: PortalPlatform | undefined;
-    const fallback = () => (platform ??= platformPortalOperations());
-    this.temporaryDirectory = options.temporaryDirectory ?? fallback().temporaryDirectory;
-    this.fileOpener = options.fileOpener ?? fallback().fileOpener;
-    this.files = options.files ?? fallback().files;
+    this.http = options.http;
+    this.temporaryDirectory = options.temporaryDirectory;
+    this.fileOpener = options.fileOpener;
+    this.files = options.files;
     this.scheduler = options.scheduler ?? systemScheduler;
   }
 

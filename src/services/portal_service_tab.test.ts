@@ -56,7 +56,8 @@ function browser(givesTab = true) {
     { read: async () => 'device-token', write: async () => {} },
     nodeFetch,
   );
-  const service = new PortalService(api, nodeFetch, {
+  const service = new PortalService(api, {
+    http: nodeFetch,
     files,
     temporaryDirectory: async () => '/cache',
     fileOpener: browserTabOpener(files, tabs),

@@ -6,7 +6,18 @@ import { Text } from 'react-native-paper';
 
 import { limaClockTime, MarkOutcome } from '../models/mark_result';
 import type { MarkResult, Shift } from '../models/mark_result';
-import { darkNavy, fontFor, paleBlue, radius, slateGrey, spacing, useTavomiTheme } from '../theme';
+import {
+  accentTeal,
+  darkNavy,
+  fontFor,
+  iconSize,
+  paleBlue,
+  paleTeal,
+  radius,
+  slateGrey,
+  spacing,
+  useTavomiTheme,
+} from '../theme';
 import { BrandButton } from './brand_button';
 import { CardSurface } from './card_surface';
 import { Icon } from './icon';
@@ -24,13 +35,9 @@ const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = texts.result
 // Capitalised here: the shift's own labels are lower case for use inside the detail sentence.
 const shiftPillTexts: Readonly<Record<Shift['name'], string>> = texts.result.shiftPills;
 
-const acceptedCircle = '#D7F6F5';
-const acceptedIcon = '#265C64';
-
 const entranceMs = 260;
 const entranceScale = 0.94;
 const circleSize = 96;
-const resultIconSize = 52;
 const pillPaddingAcross = 14;
 const pillPaddingDown = 6;
 
@@ -62,7 +69,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
   const pill =
     accepted && result.shift !== undefined ? shiftPillTexts[result.shift.name] : undefined;
   const tone = accepted
-    ? { circle: acceptedCircle, icon: acceptedIcon, title: darkNavy }
+    ? { circle: paleTeal, icon: accentTeal, title: darkNavy }
     : { circle: theme.colors.errorContainer, icon: theme.colors.error, title: theme.colors.error };
 
   return (
@@ -79,7 +86,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
           <View style={[styles.circle, { backgroundColor: tone.circle }]}>
             <Icon
               name={accepted ? 'round/check' : 'round/warning_amber'}
-              size={resultIconSize}
+              size={iconSize.xxl}
               color={tone.icon}
             />
           </View>

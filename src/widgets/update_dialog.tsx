@@ -8,7 +8,7 @@ import type { AppRelease } from '../models/app_release';
 import { useOwned, useSnapshot } from '../state/use_store';
 import type { UpdateFailureKind } from '../services/update_service';
 import { texts } from '../texts';
-import { darkNavy, fontFor, radius, spacing, useTavomiTheme, white } from '../theme';
+import { darkNavy, fontFor, radius, scrim, spacing, useTavomiTheme, white } from '../theme';
 import { TavomiIsotype } from './brand';
 import { BrandButton } from './brand_button';
 import type { OverlayHost } from './overlay_host';
@@ -20,7 +20,6 @@ import type { UpdateFlowService } from './update_flow';
 export { _FlowPhase, UpdateFlow } from './update_flow';
 export type { UpdateFlowService, UpdateFlowSnapshot } from './update_flow';
 
-const scrimColour = 'rgba(0, 0, 0, 0.32)';
 const dialogMaxWidth = 560;
 const dialogMargin = spacing.xxl;
 const dialogRadius = radius.xxl;
@@ -157,7 +156,7 @@ function Failure({
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: scrimColour,
+    backgroundColor: scrim,
     justifyContent: 'center',
     alignItems: 'center',
     padding: dialogMargin,

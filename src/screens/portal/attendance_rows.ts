@@ -4,22 +4,19 @@
 import type { JsonObject } from '../../models/json';
 import { calendarDateOf, type CalendarDate } from '../../models/portal_time';
 import { texts } from '../../texts';
+import { statusColors } from '../../theme';
 
 export type AttendanceStatus = { label: string; color: string };
 
-// The colours of the statuses and of the summary figures.
-/** Attended or excused. */
-export const statusGreen = '#216343';
-/** Late. */
-export const statusAmber = '#805500';
-/** Absent. */
-export const statusRed = '#AF2638';
-/** Incomplete. */
-export const statusOrange = '#9A431C';
-/** A holiday; also the late total of the summary. */
-export const statusBlue = '#234B85';
-/** In progress, or a status the app does not know. */
-export const statusGrey = '#475B6E';
+// The colours of the statuses and of the summary figures (the palette's status colours).
+export const {
+  green: statusGreen,
+  amber: statusAmber,
+  red: statusRed,
+  orange: statusOrange,
+  blue: statusBlue,
+  grey: statusGrey,
+} = statusColors;
 
 /** The shift statuses the server sends, with their labels and colours. */
 export const attendanceStatuses: Readonly<Record<string, AttendanceStatus>> = {

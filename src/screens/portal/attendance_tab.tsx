@@ -8,7 +8,7 @@ import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import { pad2 } from '../../models/lima_time';
 import { noValue } from '../../models/portal_time';
-import { cardBorder, fontFor, spacing } from '../../theme';
+import { cardBorder, fontFor, iconSize, spacing } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
 import { useOverlayHost } from '../../widgets/overlay_host';
 import {
@@ -126,7 +126,7 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
 function MetricView({ label, value, icon, color }: Metric) {
   return (
     <View style={styles.metric} accessible accessibilityLabel={`${label}: ${value}`}>
-      <Icon name={icon} size={smallIconSize} color={color} />
+      <Icon name={icon} size={iconSize.sm} color={color} />
       <Text variant="headlineSmall" style={[styles.metricValue, { color }]}>
         {value}
       </Text>
@@ -260,7 +260,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
             <Text testID="attendance-month">{monthName}</Text>{' '}
             <Text testID="attendance-year">{String(year)}</Text>
           </Text>
-          <Icon name="round/expand_more" size={smallIconSize} color={portalPrimary} />
+          <Icon name="round/expand_more" size={iconSize.sm} color={portalPrimary} />
         </View>
       </TouchableRipple>
       <IconButton
@@ -279,7 +279,6 @@ const minTarget = 48;
 /** Below this window width the period bar keeps only a small margin at its edges. */
 const narrowBarWidth = 320;
 /** The figures' icons and the period button's arrow. */
-const smallIconSize = 20;
 const dateColumnWidth = 48;
 /** The date column when the day's number is drawn large. */
 const dateColumnWideWidth = 72;

@@ -4,7 +4,7 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { brandBlue, fontFor, paleBlue, radius, spacing, white } from '../../theme';
+import { brandBlue, fontFor, iconSize, paleBlue, radius, spacing, white } from '../../theme';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { Icon } from '../../widgets/icon';
 import type { OverlayHost } from '../../widgets/overlay_host';
@@ -165,7 +165,7 @@ function MonthList({
               <Text variant="bodyLarge" style={[styles.monthText, isSelected ? styles.bold : null]}>
                 {item}
               </Text>
-              {isSelected ? <Icon name="round/check" size={24} color={brandBlue} /> : null}
+              {isSelected ? <Icon name="round/check" size={iconSize.md} color={brandBlue} /> : null}
             </View>
           </TouchableRipple>
         );

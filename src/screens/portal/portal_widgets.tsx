@@ -20,12 +20,16 @@ import { Button, Text, TouchableRipple } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import { fileSubtitle, objectKeyOf } from '../../models/portal_file';
 import {
+  accentTeal,
   brandBlue,
   cardBorder,
   darkNavy,
   fontFor,
   gradientEnd,
+  highlightBorder,
+  iconSize,
   paleBlue,
+  paleTeal,
   radius,
   screenBackground,
   slateGrey,
@@ -38,7 +42,7 @@ import { texts } from '../../texts';
 
 export { limaDateTime, portalDate, portalTime } from '../../models/portal_time';
 
-// The portal's three text colours, and the tints of a highlighted card.
+// The portal's text colours by their use.
 
 /** Titles and figures. */
 export const portalPrimary = darkNavy;
@@ -47,10 +51,7 @@ export const portalSecondary = slateGrey;
 /** Actions. */
 export const portalAccent = brandBlue;
 /** "Hoy", "Última boleta", the site pill. */
-export const portalTeal = '#265C64';
-export const highlightFill = '#D7F6F5';
-/** 0xFF257079 at 25 % opacity. */
-export const highlightBorder = '#25707940';
+export const portalTeal = accentTeal;
 /** Figures that line up in columns. */
 export const tabularFigures: TextStyle = { fontVariant: ['tabular-nums'] };
 
@@ -131,7 +132,7 @@ export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps
   return (
     <View style={styles.message}>
       <View style={styles.messageCircle}>
-        <Icon name={icon} size={messageIconSize} color={gradientEnd} />
+        <Icon name={icon} size={iconSize.lg} color={gradientEnd} />
       </View>
       <Text
         variant="titleSmall"
@@ -309,7 +310,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
 
   const tile = (
     <View style={[styles.fileTile, { backgroundColor: highlight ? white : screenBackground }]}>
-      <Icon name="outlined/picture_as_pdf" size={fileIconSize} color={portalAccent} />
+      <Icon name="outlined/picture_as_pdf" size={iconSize.md} color={portalAccent} />
     </View>
   );
   const text = (
@@ -332,7 +333,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
   const hint = (
     <View style={styles.fileHint}>
       <Text style={styles.fileHintText}>Ver</Text>
-      <Icon name="round/chevron_right" size={hintIconSize} color={portalAccent} />
+      <Icon name="round/chevron_right" size={iconSize.sm} color={portalAccent} />
     </View>
   );
 
@@ -382,11 +383,8 @@ export function PortalYearHeader({ year }: PortalYearHeaderProps) {
   );
 }
 
-const messageIconSize = 32;
 const messageCircleSize = 64;
-const fileIconSize = 24;
 const fileTileSize = 44;
-const hintIconSize = 20;
 const pillOpacity = 0.09;
 const oneRowMinWidth = 260;
 const bodyPoints = 14;
@@ -400,7 +398,7 @@ const styles = StyleSheet.create({
   secondary: { color: portalSecondary },
   card: { borderRadius: cardRadius, borderWidth: 1 },
   cardPlain: { backgroundColor: white, borderColor: cardBorder },
-  cardHighlight: { backgroundColor: highlightFill, borderColor: highlightBorder },
+  cardHighlight: { backgroundColor: paleTeal, borderColor: highlightBorder },
   message: { alignItems: 'center', paddingVertical: spacing.xxl, paddingHorizontal: spacing.lg },
   messageCircle: {
     width: messageCircleSize,

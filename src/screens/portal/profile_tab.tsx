@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { JsonObject } from '../../models/json';
-import { fontFor, gradientEnd, paleBlue, radius, spacing } from '../../theme';
+import { fontFor, gradientEnd, iconSize, paleBlue, radius, spacing } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import {
   contractTypeLabel,
@@ -83,7 +83,7 @@ export function ProfileTab({ profile, contracts, documents, onOpen }: ProfileTab
   for (const { category, documents: inGroup } of groups) {
     rows.push(
       <View key={`heading-${category.code}`} style={styles.categoryHeading}>
-        <Icon name={category.icon} size={categoryIconSize} color={portalSecondary} />
+        <Icon name={category.icon} size={iconSize.sm} color={portalSecondary} />
         <Text variant="titleSmall" accessibilityRole="header" style={styles.categoryText}>
           {category.heading}
         </Text>
@@ -151,7 +151,7 @@ function _contract(contract: JsonObject, isCurrent: boolean): React.ReactElement
   return (
     <PortalCard highlight={isCurrent}>
       <View style={styles.contractTop}>
-        <Icon name="outlined/assignment" size={contractIconSize} color={portalTeal} />
+        <Icon name="outlined/assignment" size={iconSize.md} color={portalTeal} />
         {isCurrent ? <PortalPill label={texts.profile.current} color={portalTeal} /> : null}
       </View>
       <Text variant="titleMedium" style={styles.contractType}>
@@ -191,7 +191,7 @@ function ContractHistory({ earlier }: { earlier: readonly JsonObject[] }) {
           </View>
           <Icon
             name={expanded ? 'round/expand_less' : 'round/expand_more'}
-            size={expandIconSize}
+            size={iconSize.md}
             color={portalSecondary}
           />
         </View>
@@ -211,9 +211,6 @@ function ContractHistory({ earlier }: { earlier: readonly JsonObject[] }) {
 
 const avatarSize = 64;
 const initialsSize = 24;
-const categoryIconSize = 20;
-const contractIconSize = 24;
-const expandIconSize = 24;
 
 const styles = StyleSheet.create({
   avatar: {
