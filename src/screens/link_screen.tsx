@@ -26,6 +26,7 @@ import { ProgressTrack } from '../widgets/progress_track';
 import { Spinner } from '../widgets/spinner';
 import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
 import { texts } from '../texts';
+import type { ApiFailureKind } from '../services/api_client';
 
 export type LinkScreenProps = {
   linkService: Pick<LinkService, 'requestCode' | 'watch'>;
@@ -63,7 +64,12 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
       body = <CodeCard code={snapshot.code} remaining={snapshot.remainingMs} />;
       break;
     case _LinkPhase.requestFailed:
-      body = <RequestFailedCard onRetry={() => void controller._requestCode()} />;
+      body = (
+        <RequestFailedCard
+          failure={snapshot.failure}
+          onRetry={() => void controller._requestCode()}
+        />
+      );
       break;
     case _LinkPhase.waiting:
       body = (
@@ -147,9 +153,9 @@ function CodeCard({ code, remaining }: CodeCardProps) {
   );
 }
 
-type RequestFailedCardProps = { onRetry: () => void };
+type RequestFailedCardProps = { failure: ApiFailureKind; onRetry: () => void };
 
-function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
+function RequestFailedCard({ failure, onRetry }: RequestFailedCardProps) {
   const theme = useTavomiTheme();
   return (
     <CardSurface style={styles.failedCard}>
@@ -157,7 +163,7 @@ function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
         <Icon name="round/wifi_off" size={iconSize.xl} color={theme.colors.error} />
       </View>
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
-        {texts.link.failures.noConnection}
+        {texts.link.failures[failure.name]}
       </Text>
       <BrandButton label={texts.link.retry} onPress={onRetry} tall style={styles.retry} />
     </CardSurface>
