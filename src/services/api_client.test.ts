@@ -403,15 +403,15 @@ describe('ApiException', () => {
 
 describe('classifyApiFailure', () => {
   test.each([
-    ['a refused connection', new ApiException('network_error', 'ECONNREFUSED'), 'noConnection'],
-    ['a passed time limit', timedOut, 'timeLimit'],
-    ['a 401', new ApiException('unauthorized', 'HTTP 401', 401), 'unauthorized'],
-    ['the server code "42501"', new ApiException('42501', 'denied', 403), 'serverCode'],
-    ['a bare 500', new ApiException('http_500', 'HTTP 500', 500), 'serverCode'],
-    ['a mistyped answer', new TypeError('"url" must be a string'), 'wrongShape'],
-    ['an unknown wire value', new FormatError('Unknown mark result: x'), 'wrongShape'],
-    ['a thrown non-error', 'boom', 'wrongShape'],
-  ] as const)('%s is %s', (_what, error, kind) => {
+    ['a refused connection', 'noConnection', new ApiException('network_error', 'ECONNREFUSED')],
+    ['a passed time limit', 'timeLimit', timedOut],
+    ['a 401', 'unauthorized', new ApiException('unauthorized', 'HTTP 401', 401)],
+    ['the server code "42501"', 'serverCode', new ApiException('42501', 'denied', 403)],
+    ['a bare 500', 'serverCode', new ApiException('http_500', 'HTTP 500', 500)],
+    ['a mistyped answer', 'wrongShape', new TypeError('"url" must be a string')],
+    ['an unknown wire value', 'wrongShape', new FormatError('Unknown mark result: x')],
+    ['a thrown non-error', 'wrongShape', 'boom'],
+  ] as const)('%s is %s', (_what, kind, error) => {
     expect(classifyApiFailure(error)).toBe(ApiFailureKind[kind]);
   });
 });
