@@ -4,6 +4,8 @@
 // (copied into `public/` by scripts/copy_zxing_wasm.mjs) so that scanning depends on no third party.
 import { CameraView } from 'expo-camera';
 
+import { cameraPlatform } from './qr_scanner_camera';
+import type { QrScannerPlatform } from './qr_scanner_types';
 import { systemScheduler } from './scheduler';
 
 /** Where the web build serves the decoder, at the root of the app's own origin. */
@@ -96,4 +98,9 @@ export async function prepareScanDecoder(
 ): Promise<void> {
   const { prepareZXingModule } = await load();
   prepareZXingModule({ overrides: zxingModuleOverrides, fireImmediately: false });
+}
+
+/** The camera page's platform operations. */
+export function qrScannerPlatform(): QrScannerPlatform {
+  return { ...cameraPlatform, isScanningAvailable, prepareScanDecoder: () => prepareScanDecoder() };
 }
