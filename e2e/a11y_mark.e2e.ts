@@ -19,6 +19,7 @@ import {
   movingParts,
   tabTo,
 } from './a11y';
+import { texts } from '../src/texts';
 import { test } from './fixtures';
 import { markButton } from './phone';
 import { report } from './report';
@@ -33,7 +34,7 @@ test.use({ backendNow: markInstant });
 /** Starts a mark from the keyboard: Tab to the mark button, then Enter. */
 async function markFromKeyboard(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  await tabTo(page, 'Marcar asistencia');
+  await tabTo(page, texts.mark.buttonName);
   await page.keyboard.press('Enter');
 }
 
@@ -55,10 +56,8 @@ test.describe('with the kiosk code before the camera', () => {
     // Busy: the mark is held by the backend after the scan, so the busy state stays on screen.
     await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 3_000, times: 1 });
     await markFromKeyboard(page);
-    await page.getByText('Registrando…').waitFor({ timeout: 20_000 });
-    await page
-      .getByText('Escanea el código de recepción')
-      .waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByText(texts.mark.busy).waitFor({ timeout: 20_000 });
+    await page.getByText(texts.mark.scannerTitle).waitFor({ state: 'detached', timeout: 20_000 });
     await findings.softly('busy', () => checkAxe(page, 'mark screen, busy'));
     await shot(page, 'mark-busy', { small: false });
     const busyButton = markButton(page);
@@ -67,19 +66,19 @@ test.describe('with the kiosk code before the camera', () => {
     );
 
     // Verdict: announced (a live region holds it, or it takes the focus), then dismissed with Space.
-    await page.getByText('Registrado').waitFor({ timeout: 20_000 });
+    await page.getByText(texts.result.titles.registered).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(400);
     await findings.softly('verdict', () => checkAxe(page, 'mark screen, verdict "Registrado"'));
     await shot(page, 'mark-registered');
-    const announced = await page.evaluate(() => {
+    const announced = await page.evaluate((verdict) => {
       const live = document.querySelectorAll(
         '[aria-live="polite"], [aria-live="assertive"], [role="alert"], [role="status"]',
       );
-      const inLive = [...live].some((el) => (el.textContent ?? '').includes('Registrado'));
+      const inLive = [...live].some((el) => (el.textContent ?? '').includes(verdict));
       const active = document.activeElement;
-      const focusedOnIt = active !== null && (active.textContent ?? '').includes('Registrado');
+      const focusedOnIt = active !== null && (active.textContent ?? '').includes(verdict);
       return inLive || focusedOnIt;
-    });
+    }, texts.result.titles.registered);
     await findings.softly('verdict announced', () =>
       assert.ok(announced, 'the verdict is neither in a live region nor focused'),
     );
@@ -95,19 +94,19 @@ test.describe('with the kiosk code before the camera', () => {
       });
     }
 
-    await tabTo(page, 'Listo');
+    await tabTo(page, texts.result.done);
     await page.keyboard.press(' ');
-    await page.getByText('Registrado').waitFor({ state: 'detached' });
+    await page.getByText(texts.result.titles.registered).waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     const afterDone = await focused(page);
     await findings.softly('focus after "Listo"', () =>
-      assert.equal(afterDone?.name, 'Marcar asistencia', describeFocus([afterDone])),
+      assert.equal(afterDone?.name, texts.mark.buttonName, describeFocus([afterDone])),
     );
 
     // A failed mark leaves its message on the idle screen.
     await backend.fault({ path: '/rpc/mark_attendance', status: 500, body: 'boom', times: 1 });
     await markFromKeyboard(page);
-    await page.getByText('Ocurrió un error. Inténtalo de nuevo.').waitFor({ timeout: 20_000 });
+    await page.getByText(texts.mark.failures.general).waitFor({ timeout: 20_000 });
     await findings.softly('message', () => checkAxe(page, 'mark screen, failure message'));
     await shot(page, 'mark-error');
 
@@ -115,10 +114,10 @@ test.describe('with the kiosk code before the camera', () => {
     await markFromKeyboard(page);
     await page.getByText(/Salida anticipada de \d+ min/).waitFor({ timeout: 20_000 });
     await shot(page, 'mark-exit', { small: false });
-    await tabTo(page, 'Listo');
+    await tabTo(page, texts.result.done);
     await page.keyboard.press('Enter');
     await markFromKeyboard(page);
-    await page.getByText('Ya marcado').waitFor({ timeout: 20_000 });
+    await page.getByText(texts.result.titles.alreadyMarked).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(400);
     await findings.softly('refusal', () => checkAxe(page, 'mark screen, verdict "Ya marcado"'));
     await shot(page, 'mark-refused');
@@ -135,7 +134,7 @@ test.describe('with no code before the camera', () => {
     const page = await phones.linked({ geolocation: clinic });
     const findings = new Findings();
     await markFromKeyboard(page);
-    await page.getByText('Escanea el código de recepción').waitFor({ timeout: 10_000 });
+    await page.getByText(texts.mark.scannerTitle).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1_000);
     await findings.softly('camera page', () => checkAxe(page, 'camera page'));
     await shot(page, 'camera');
@@ -152,7 +151,7 @@ test.describe('with no code before the camera', () => {
 
     await page.keyboard.press('Escape');
     const closed = await page
-      .getByText('Escanea el código de recepción')
+      .getByText(texts.mark.scannerTitle)
       .waitFor({ state: 'detached', timeout: 3_000 })
       .then(
         () => true,
@@ -160,17 +159,17 @@ test.describe('with no code before the camera', () => {
       );
     await findings.softly('Escape', () => assert.ok(closed, 'Escape left the camera page open'));
     if (!closed) {
-      await tabTo(page, 'Cerrar');
+      await tabTo(page, texts.mark.scannerClose);
       await page.keyboard.press('Enter');
-      await page.getByText('Escanea el código de recepción').waitFor({ state: 'detached' });
+      await page.getByText(texts.mark.scannerTitle).waitFor({ state: 'detached' });
     }
     await page.waitForTimeout(300);
     const back = await focused(page);
     await findings.softly('focus after closing', () =>
-      assert.equal(back?.name, 'Marcar asistencia', describeFocus([back])),
+      assert.equal(back?.name, texts.mark.buttonName, describeFocus([back])),
     );
     // Closing without a code is no failure: no message.
-    assert.equal(await page.getByText('Ocurrió un error. Inténtalo de nuevo.').count(), 0);
+    assert.equal(await page.getByText(texts.mark.failures.general).count(), 0);
     findings.assertNone();
   });
 });

@@ -18,19 +18,20 @@ import {
   tabOrder,
   tabTo,
 } from './a11y';
+import { texts } from '../src/texts';
 import type { BackendControls } from './backend';
 import { test } from './fixtures';
 import { codeOnScreen } from './phone';
 import { report } from './report';
 import { shot } from './shots';
 
-const failureText = 'No pudimos comunicarnos con el servidor';
-const linkFailureText = 'No pudimos generar un código. Revisa tu conexión.';
+const failureText = texts.shell.startupFailed;
+const linkFailureText = texts.link.failures.serverCode;
 
 test('the loading view passes axe', async ({ phones, backend }) => {
   await backend.fault({ path: '/device/register', delay_ms: 6_000, times: 1 });
   const page = await phones.open();
-  await page.getByRole('img', { name: 'Tavomi' }).first().waitFor({ timeout: 10_000 });
+  await page.getByRole('img', { name: texts.shell.brandName }).first().waitFor({ timeout: 10_000 });
   await checkAxe(page, 'loading view');
   await shot(page, 'loading');
 });
@@ -50,13 +51,13 @@ test('the start-up failure passes axe, and "Reintentar" works from the keyboard'
   const order = await tabOrder(page);
   assert.deepEqual(
     order.map((f) => f.name),
-    ['Reintentar'],
+    [texts.shell.retry],
     `Tab order: ${describeFocus(order)}`,
   );
   await backend.clearFaults();
-  await tabTo(page, 'Reintentar');
+  await tabTo(page, texts.shell.retry);
   await page.keyboard.press('Enter');
-  await page.getByText('Vincula este teléfono').waitFor({ timeout: 25_000 });
+  await page.getByText(texts.link.title).waitFor({ timeout: 25_000 });
   findings.assertNone();
 });
 
@@ -104,9 +105,9 @@ test('the link failure card passes axe, and "Reintentar" works with Space', asyn
   await checkWhole(findings, page, 'link failure card');
 
   await backend.clearFaults();
-  await tabTo(page, 'Reintentar');
+  await tabTo(page, texts.link.retry);
   await page.keyboard.press(' ');
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 25_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 25_000 });
   findings.assertNone();
 });
 
@@ -136,14 +137,14 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
 }) => {
   const apkPath = await publishNewer(backend, '9.1.0', 91);
   const page = await phones.open();
-  await page.getByText('Nueva actualización disponible').waitFor({ timeout: 25_000 });
+  await page.getByText(texts.update.title).waitFor({ timeout: 25_000 });
 
   const findings = new Findings();
   // Offer: focus moves into the dialog, on its one action.
   await page.waitForTimeout(300);
   const first = await focused(page);
   await findings.softly('focus on opening', () =>
-    assert.equal(first?.name, 'Actualizar', `focus: ${describeFocus([first])}`),
+    assert.equal(first?.name, texts.update.update, `focus: ${describeFocus([first])}`),
   );
   await findings.softly('offer', () => checkAxe(page, 'update dialog, offer'));
   await shot(page, 'update-offer');
@@ -152,7 +153,7 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
 
   // Downloading: the package answers late, so the progress stays on screen.
   await backend.fault({ path: apkPath, delay_ms: 4_000, times: 1 });
-  await tabTo(page, 'Actualizar');
+  await tabTo(page, texts.update.update);
   await page.keyboard.press('Enter');
   await page.getByText('Descargando…').waitFor();
   const bar = page.getByRole('progressbar');
@@ -164,13 +165,13 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
   await findings.softly('downloading', () => dialogFocusHolds(page, 'downloading'));
 
   // Failed: the web build has no installer, so the attempt ends at the install step.
-  await page.getByText('No se pudo descargar la actualización').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.update.failures.network.title).waitFor({ timeout: 20_000 });
   await findings.softly('failed', () => checkAxe(page, 'update dialog, failed'));
   await shot(page, 'update-failed');
   await findings.softly('failed', () => dialogFocusHolds(page, 'failed'));
-  await tabTo(page, 'Reintentar');
+  await tabTo(page, texts.update.failures.network.button);
   await page.keyboard.press(' ');
-  await page.getByText('No se pudo descargar la actualización').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.update.failures.network.title).waitFor({ timeout: 20_000 });
   findings.assertNone();
 });
 
@@ -180,14 +181,14 @@ test('after a reload of a linked phone the offer opens over the mark screen, who
 }) => {
   await publishNewer(backend, '9.2.0', 92);
   const page = await phones.linked();
-  await page.getByText('Nueva actualización disponible').waitFor({ timeout: 25_000 });
+  await page.getByText(texts.update.title).waitFor({ timeout: 25_000 });
   await page.waitForTimeout(300);
   await dialogFocusHolds(page, 'over the mark screen');
   const order = await tabOrder(page, 10);
   assert.ok(
-    order.every((f) => f.name !== 'Marcar asistencia'),
+    order.every((f) => f.name !== texts.mark.buttonName),
     `Tab order: ${describeFocus(order)}`,
   );
   await page.keyboard.press('Enter');
-  assert.equal(await page.getByText('Escanea el código de recepción').count(), 0);
+  assert.equal(await page.getByText(texts.mark.scannerTitle).count(), 0);
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
 
+import { texts } from '../src/texts';
 import { faultRows, faultTaken } from './fault_rows';
 import { test } from './fixtures';
 import { employees, markButton } from './phone';
@@ -14,8 +15,8 @@ const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 const path = '/rpc/mark_attendance';
 const markLimitMs = 15_000;
 
-const unreachable = 'No pudimos comunicarnos con el servidor';
-const unexpected = 'Ocurrió un error. Inténtalo de nuevo.';
+const unreachable = texts.mark.failures.network;
+const unexpected = texts.mark.failures.general;
 const expected: Record<string, string> = {
   'refused connection': unreachable,
   'connection closed without an answer': unreachable,
@@ -38,7 +39,7 @@ async function press(page: Page): Promise<void> {
 async function markEndsIn(page: Page, message: string, timeoutMs = 20_000): Promise<void> {
   await page.getByText(message, { exact: true }).waitFor({ timeout: timeoutMs });
   assert.notEqual(await markButton(page).getAttribute('aria-disabled'), 'true');
-  assert.equal(await page.getByText('Registrando…').count(), 0);
+  assert.equal(await page.getByText(texts.mark.busy).count(), 0);
 }
 
 test('a mark against each fault of "mark_attendance" ends in its message and the next mark works', async ({

@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 
 import type { Browser, Page } from '@playwright/test';
 
+import { texts } from '../src/texts';
 import { newPhone } from './browser';
 import { faultRows, faultTaken, type FaultRow } from './fault_rows';
 import { test } from './fixtures';
 
 const path = '/releases/latest.json';
 const manifestLimitMs = 15_000;
-const offer = 'Nueva actualización disponible';
+const offer = texts.update.title;
 
 const isManifest = (url: string) => new URL(url).pathname === path;
 
@@ -38,7 +39,7 @@ async function startWith(
 
 /** No dialog, and the link screen goes on working: its code is on screen. */
 async function usableWithoutOffer(page: Page, row: string): Promise<void> {
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(500);
   assert.equal(await page.getByText(offer).count(), 0, `${row}: an update dialog opened`);
 }
@@ -78,6 +79,6 @@ test('the update check against each fault of the manifest offers nothing and the
 
   const { page } = await start(undefined);
   await page.getByText(offer).waitFor({ timeout: 20_000 });
-  await page.getByText('Versión 9.3.0').waitFor();
+  await page.getByText(texts.update.version('9.3.0')).waitFor();
   await page.context().close();
 });

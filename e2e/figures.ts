@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { texts } from '../src/texts';
 import { nameHelper } from './a11y';
 import { BackendControls } from './backend';
 import { launchBrowser, newPhone, type PhoneOptions } from './browser';
@@ -43,26 +44,29 @@ type FirstScreen = { shownMs: number; loadMs: number; requests: string[] };
  */
 async function watchFirstScreen(page: Page, probe: 'link screen' | 'mark screen'): Promise<void> {
   await page.addInitScript(nameHelper);
-  await page.addInitScript((which) => {
-    const found = () =>
-      which === 'link screen'
-        ? [...document.querySelectorAll('[role="heading"], h1, h2, div')].some(
-            (el) => el.textContent === 'Vincula este teléfono',
-          )
-        : [...document.querySelectorAll('[aria-label="Marcar asistencia"]')].some(
-            (el) => el.getAttribute('aria-disabled') !== 'true',
-          );
-    const w = window as unknown as { __firstScreenAt?: number };
-    const observer = new MutationObserver(() => {
-      if (w.__firstScreenAt === undefined && found()) {
-        w.__firstScreenAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true }),
-    );
-  }, probe);
+  await page.addInitScript(
+    ([which, linkTitle, markButtonName]) => {
+      const found = () =>
+        which === 'link screen'
+          ? [...document.querySelectorAll('[role="heading"], h1, h2, div')].some(
+              (el) => el.textContent === linkTitle,
+            )
+          : [...document.querySelectorAll(`[aria-label="${markButtonName}"]`)].some(
+              (el) => el.getAttribute('aria-disabled') !== 'true',
+            );
+      const w = window as unknown as { __firstScreenAt?: number };
+      const observer = new MutationObserver(() => {
+        if (w.__firstScreenAt === undefined && found()) {
+          w.__firstScreenAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true }),
+      );
+    },
+    [probe, texts.link.title, texts.mark.buttonName] as const,
+  );
 }
 
 async function readFirstScreen(page: Page): Promise<FirstScreen> {
@@ -210,10 +214,10 @@ async function scanToVerdict(): Promise<void> {
     // Entry, exit, then refusals: every answer is a verdict.
     for (let i = 0; i < runs; i++) {
       // The camera page closes with the code it read.
-      await watchBetween(page, 'Escanea el código de recepción', 'Listo');
+      await watchBetween(page, texts.mark.scannerTitle, texts.result.done);
       await markButton(page).click();
       shown.push((await readBetween(page)).ms);
-      const done = page.getByRole('button', { name: 'Listo' });
+      const done = page.getByRole('button', { name: texts.result.done });
       await done.click();
       await done.waitFor({ state: 'detached' });
     }
@@ -238,8 +242,8 @@ async function monthOfRows(browser: Browser): Promise<void> {
   const times = serverTimes(page);
   const samples: { ms: number; longestTaskMs: number }[] = [];
   for (let i = 0; i < runs; i++) {
-    await choose(page, 'Marcar');
-    await page.getByText('Detalle de asistencia').waitFor({ state: 'hidden' });
+    await choose(page, 'mark');
+    await page.getByText(texts.attendance.detailTitle).waitFor({ state: 'hidden' });
     // The clock starts at the click on the tab and stops when the latest day's card is shown.
     await page.evaluate(nameHelper);
     await page.evaluate(() => {
@@ -265,7 +269,7 @@ async function monthOfRows(browser: Browser): Promise<void> {
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await barItem(page, 'Asistencia').click();
+    await barItem(page, 'attendance').click();
     await page.getByLabel('31/12/2026').first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     samples.push(

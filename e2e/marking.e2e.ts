@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
 
+import { texts } from '../src/texts';
 import { eventually, type BackendControls } from './backend';
 import { test, type Phones } from './fixtures';
 
@@ -24,7 +25,7 @@ async function linkedPhone(
   geolocation: { latitude: number; longitude: number; accuracy: number } | undefined,
 ): Promise<Page> {
   const page = await phones.open({ geolocation });
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
   const code = await eventually(
     async () => (await backend.state()).link_codes[0]?.code,
     15_000,
@@ -36,7 +37,7 @@ async function linkedPhone(
 }
 
 async function mark(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Marcar asistencia' }).click();
+  await page.getByRole('button', { name: texts.mark.buttonName }).click();
 }
 
 test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and "Listo" returns', async ({
@@ -52,11 +53,11 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
   });
 
   await mark(page);
-  const scannerTitle = page.getByText('Escanea el código de recepción');
+  const scannerTitle = page.getByText(texts.mark.scannerTitle);
   await scannerTitle.waitFor();
   await scannerTitle.waitFor({ state: 'detached', timeout: 20_000 });
   timing.scannedAt = performance.now();
-  await page.getByText('Registrado').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.result.titles.registered).waitFor({ timeout: 20_000 });
   const shownMs = performance.now() - timing.scannedAt;
   console.log(
     `mark: ${shownMs.toFixed(0)} ms from the scanned code to the verdict on screen; ` +
@@ -64,12 +65,12 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
   );
 
   await page.getByText('07:58', { exact: true }).waitFor();
-  await page.getByText('Turno mañana', { exact: true }).waitFor();
+  await page.getByText(texts.result.shiftPills.morning, { exact: true }).waitFor();
   await page.getByText('Entrada, turno mañana, 07:58', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Listo' }).click();
+  await page.getByRole('button', { name: texts.result.done }).click();
   // The verdict fades out over the idle content, then goes.
-  await page.getByText('Registrado').waitFor({ state: 'detached' });
-  await page.getByText('Escanea el QR de recepción').waitFor();
+  await page.getByText(texts.result.titles.registered).waitFor({ state: 'detached' });
+  await page.getByText(texts.mark.hint).waitFor();
 });
 
 test('a position outside the geofence gives "Fuera de la clínica" with the distance', async ({
@@ -78,7 +79,7 @@ test('a position outside the geofence gives "Fuera de la clínica" with the dist
 }) => {
   const page = await linkedPhone(phones, backend, farAway);
   await mark(page);
-  await page.getByText('Fuera de la clínica').waitFor({ timeout: 30_000 });
+  await page.getByText(texts.result.titles.outsideClinic).waitFor({ timeout: 30_000 });
   const detail = page.getByText(/^Estás a \d+ m de la clínica\. Acércate e inténtalo de nuevo\.$/);
   await detail.waitFor();
   const metres = Number(/Estás a (\d+) m/.exec((await detail.textContent()) ?? '')?.[1]);
@@ -91,8 +92,8 @@ test('a refused location permission gives "La ubicación es necesaria para marca
 }) => {
   const page = await linkedPhone(phones, backend, undefined);
   await mark(page);
-  await page.getByText('La ubicación es necesaria para marcar').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Marcar asistencia' }).waitFor();
+  await page.getByText(texts.mark.failures.locationDenied).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: texts.mark.buttonName }).waitFor();
 });
 
 test('a device unlinked on the admin page goes back to the link screen at its next mark', async ({
@@ -106,9 +107,9 @@ test('a device unlinked on the admin page goes back to the link screen at its ne
   await admin.close();
 
   await mark(page);
-  await page.getByText('Vincula este teléfono').waitFor({ timeout: 30_000 });
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByText('Dispositivo no registrado').count(), 0);
+  await page.getByText(texts.link.title).waitFor({ timeout: 30_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByText(texts.result.titles.unregisteredDevice).count(), 0);
 });
 
 test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servidor"', async ({
@@ -118,7 +119,7 @@ test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servid
   const page = await linkedPhone(phones, backend, clinic);
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 17_000, times: 1 });
   await mark(page);
-  await page.getByText('Registrando…').waitFor({ timeout: 20_000 });
-  await page.getByText('No pudimos comunicarnos con el servidor').waitFor({ timeout: 30_000 });
-  assert.equal(await page.getByText('Registrado').count(), 0);
+  await page.getByText(texts.mark.busy).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.mark.failures.network).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText(texts.result.titles.registered).count(), 0);
 });

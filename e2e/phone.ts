@@ -2,6 +2,7 @@
 // backend's test controls when the journey needs a linked home.
 import type { Browser, Page } from 'playwright-core';
 
+import { texts } from '../src/texts';
 import { eventually, type BackendControls } from './backend';
 import { newPhone, type PhoneOptions } from './browser';
 
@@ -28,7 +29,7 @@ export async function openApp(
 
 /** The link code this page shows, found among the backend's pending codes. */
 export async function codeOnScreen(page: Page, backend: BackendControls): Promise<string> {
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
   return eventually(
     async () => {
       for (const { code } of (await backend.state()).link_codes) {
@@ -56,4 +57,4 @@ export async function linkAndReload(
   await page.getByText(employee.greeting).waitFor({ timeout: 20_000 });
 }
 
-export const markButton = (page: Page) => page.getByRole('button', { name: 'Marcar asistencia' });
+export const markButton = (page: Page) => page.getByRole('button', { name: texts.mark.buttonName });

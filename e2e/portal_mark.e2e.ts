@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
 
+import { texts } from '../src/texts';
 import { test } from './fixtures';
 import { markButton } from './phone';
 import { choose, openTab } from './portal';
@@ -31,22 +32,24 @@ test('a mark made on "Marcar" appears on "Asistencia" without a reload, and "Mar
     if (frame === page.mainFrame()) navigations += 1;
   });
 
-  await openTab(page, 'Asistencia');
-  assert.equal(await page.getByText('Hoy', { exact: true }).count(), 0);
+  await openTab(page, 'attendance');
+  assert.equal(await page.getByText(texts.portal.today, { exact: true }).count(), 0);
 
-  await choose(page, 'Marcar');
+  await choose(page, 'mark');
   await markButton(page).click();
-  await page.getByText('Registrado', { exact: true }).waitFor({ timeout: 20_000 });
+  await page
+    .getByText(texts.result.titles.registered, { exact: true })
+    .waitFor({ timeout: 20_000 });
 
-  await openTab(page, 'Asistencia');
-  await page.getByText('Hoy', { exact: true }).waitFor({ timeout: 20_000 });
+  await openTab(page, 'attendance');
+  await page.getByText(texts.portal.today, { exact: true }).waitFor({ timeout: 20_000 });
   const card = todayCard(page);
   await card.getByText('07:58', { exact: true }).waitFor();
-  await card.getByText('En curso', { exact: true }).waitFor();
+  await card.getByText(texts.attendance.statuses.open, { exact: true }).waitFor();
   await shot(page, 'portal-attendance-today');
 
-  await choose(page, 'Marcar');
-  await page.getByText('Registrado', { exact: true }).waitFor();
+  await choose(page, 'mark');
+  await page.getByText(texts.result.titles.registered, { exact: true }).waitFor();
   await page.getByText('Entrada, turno mañana, 07:58', { exact: true }).waitFor();
   assert.equal(navigations, 0, 'the page was loaded again');
 });
@@ -57,13 +60,13 @@ test('a mark under way when another tab is chosen finishes there, and its verdic
 }) => {
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 3_000, times: 1 });
   await markButton(page).click();
-  await page.getByText('Registrando…').waitFor({ timeout: 20_000 });
-  await page
-    .getByText('Escanea el código de recepción')
-    .waitFor({ state: 'detached', timeout: 20_000 });
-  await openTab(page, 'Boletas');
+  await page.getByText(texts.mark.busy).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.mark.scannerTitle).waitFor({ state: 'detached', timeout: 20_000 });
+  await openTab(page, 'payslips');
   await page.waitForTimeout(3_500);
-  await choose(page, 'Marcar');
-  await page.getByText('Registrado', { exact: true }).waitFor({ timeout: 10_000 });
-  assert.equal(await page.getByText('Registrando…').count(), 0);
+  await choose(page, 'mark');
+  await page
+    .getByText(texts.result.titles.registered, { exact: true })
+    .waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByText(texts.mark.busy).count(), 0);
 });

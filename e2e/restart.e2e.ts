@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 
+import { texts } from '../src/texts';
 import { eventually, type BackendControls } from './backend';
 import { test } from './fixtures';
 
@@ -78,7 +79,7 @@ test('after a restart of the backend the browser is still linked and the mark is
   backendServer,
 }) => {
   const page = await phones.open();
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
   const code = await eventually(
     async () => (await backend.state()).link_codes[0]?.code,
     15_000,
@@ -99,6 +100,6 @@ test('after a restart of the backend the browser is still linked and the mark is
   );
   await page.reload();
   await page.getByText('Hola, María').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByText('No pudimos comunicarnos con el servidor').count(), 0);
-  assert.equal(await page.getByText('Vincula este teléfono').count(), 0);
+  assert.equal(await page.getByText(texts.shell.startupFailed).count(), 0);
+  assert.equal(await page.getByText(texts.link.title).count(), 0);
 });

@@ -2,6 +2,7 @@
 // update dialog.
 import assert from 'node:assert/strict';
 
+import { texts } from '../src/texts';
 import { eventually, type BackendControls } from './backend';
 import { test } from './fixtures';
 
@@ -16,11 +17,11 @@ test('with the backend down the app fails, and "Reintentar" once it is up shows 
 }) => {
   await backend.fault({ path: '/device/register', drop: true });
   const page = await phones.open();
-  await page.getByText('No pudimos comunicarnos con el servidor').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.shell.startupFailed).waitFor({ timeout: 20_000 });
 
   await backend.clearFaults();
-  await page.getByRole('button', { name: 'Reintentar' }).click();
-  await page.getByText('Vincula este teléfono').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: texts.shell.retry }).click();
+  await page.getByText(texts.link.title).waitFor({ timeout: 20_000 });
   await page.getByText(/^Vence en \d\d:\d\d$/).waitFor();
   const code = await pendingCode(backend);
   await page.getByText(code, { exact: true }).waitFor();
@@ -31,7 +32,7 @@ test('a code linked on the admin page moves the app to the linked home by itself
   backend,
 }) => {
   const page = await phones.open();
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
   const code = await pendingCode(backend);
 
   const admin = await page.context().newPage();
@@ -43,7 +44,7 @@ test('a code linked on the admin page moves the app to the linked home by itself
 
   // The watch polls every five seconds; the home greets the employee by first name.
   await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
-  assert.equal(await page.getByText('Vincula este teléfono').count(), 0);
+  assert.equal(await page.getByText(texts.link.title).count(), 0);
 });
 
 test('a newer build opens the update dialog, which Escape and a click outside leave open', async ({
@@ -57,15 +58,15 @@ test('a newer build opens the update dialog, which Escape and a click outside le
     random_bytes: 4 * 1024 * 1024,
   });
   const page = await phones.open();
-  await page.getByText('Nueva actualización disponible').waitFor({ timeout: 20_000 });
-  await page.getByText('Versión 9.1.0').waitFor();
+  await page.getByText(texts.update.title).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.update.version('9.1.0')).waitFor();
   await page.getByText('Mejoras de estabilidad').waitFor();
 
   await page.keyboard.press('Escape');
   await page.mouse.click(8, 8);
   await page.mouse.click(404, 884);
   await page.waitForTimeout(300);
-  assert.equal(await page.getByText('Nueva actualización disponible').count(), 1);
+  assert.equal(await page.getByText(texts.update.title).count(), 1);
 
   // Record every percentage the bar shows, however quickly the download runs.
   await page.evaluate(() => {
@@ -78,10 +79,10 @@ test('a newer build opens the update dialog, which Escape and a click outside le
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await page.getByRole('button', { name: texts.update.update }).click();
 
   // The web build cannot open an installer, so the attempt ends at the install step.
-  await page.getByText('No se pudo descargar la actualización').waitFor({ timeout: 30_000 });
+  await page.getByText(texts.update.failures.network.title).waitFor({ timeout: 30_000 });
   const progress = await page.evaluate(
     () => (window as unknown as { __progress: string[] }).__progress,
   );
@@ -92,5 +93,5 @@ test('a newer build opens the update dialog, which Escape and a click outside le
     values,
     [...values].sort((a, b) => a - b),
   );
-  assert.equal(await page.getByText('Nueva actualización disponible').count(), 1);
+  assert.equal(await page.getByText(texts.update.title).count(), 1);
 });
