@@ -3,6 +3,7 @@
 // are, so every key is read defensively: a missing or odd value shows as a dash or "Sin estado".
 import { monthNames } from '../../models/brand_text';
 import type { JsonObject } from '../../models/json';
+import type { LimaFields } from '../../models/lima_time';
 import { calendarDateOf, type CalendarDate } from '../../models/portal_time';
 import { statusColors } from '../../theme';
 
@@ -115,13 +116,13 @@ export function groupDays(rows: readonly JsonObject[]): AttendanceDay[] {
   }));
 }
 
-/** Whether `date` is the calendar day of `today`, a Lima wall-clock instant from `limaDateTime`. */
-export function isToday(date: CalendarDate | null, today: Date): boolean {
+/** Whether `date` is the calendar day of `today`, Lima's date from `limaDateTime`. */
+export function isToday(date: CalendarDate | null, today: LimaFields): boolean {
   return (
     date !== null &&
-    date.year === today.getUTCFullYear() &&
-    date.month === today.getUTCMonth() + 1 &&
-    date.day === today.getUTCDate()
+    date.year === today.year &&
+    date.month === today.month &&
+    date.day === today.day
   );
 }
 
