@@ -5,7 +5,7 @@ import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { _AppState, _Stage, type LifecycleStatus } from './app_state';
+import { _AppState, _Stage, LifecycleStatus } from './app_state';
 import { useAppFonts } from './fonts_platform';
 import type { AppRelease } from './models/app_release';
 import { LinkScreen } from './screens/link_screen';
@@ -51,13 +51,13 @@ function releaseOf(check: UpdateCheck | undefined): AppRelease | undefined {
 function lifecycleOf(status: AppStateStatus): LifecycleStatus {
   switch (status) {
     case 'active':
-      return 'resumed';
+      return LifecycleStatus.resumed;
     case 'inactive':
-      return 'inactive';
+      return LifecycleStatus.inactive;
     case 'background':
-      return 'paused';
+      return LifecycleStatus.paused;
     default:
-      return 'other';
+      return LifecycleStatus.other;
   }
 }
 

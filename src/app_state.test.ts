@@ -5,7 +5,7 @@ import {
   _Stage,
   startupTimeLimitMs,
   type AppStateDeps,
-  type LifecycleStatus,
+  LifecycleStatus,
 } from './app_state';
 
 type Linked = { name: string };
@@ -224,17 +224,17 @@ describe('update checks', () => {
     state.start();
     await settle();
     await jest.advanceTimersByTimeAsync(200_000);
-    lifecycle('paused');
+    lifecycle(LifecycleStatus.paused);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(due).not.toHaveBeenCalled();
-    lifecycle('resumed');
+    lifecycle(LifecycleStatus.resumed);
     await settle();
     expect(due).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(299_999);
     expect(due).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(due).toHaveBeenCalledTimes(2);
-    lifecycle('inactive');
+    lifecycle(LifecycleStatus.inactive);
     await jest.advanceTimersByTimeAsync(900_000);
     expect(due).toHaveBeenCalledTimes(2);
     state.dispose();

@@ -24,7 +24,13 @@ export type StageSnapshot<L> =
 export type AppSnapshot<L> = StageSnapshot<L> & { installedVersionName: string | undefined };
 
 /** The application lifecycle as the platform reports it. */
-export type LifecycleStatus = 'resumed' | 'inactive' | 'paused' | 'other';
+export const LifecycleStatus = {
+  resumed: { name: 'resumed' },
+  inactive: { name: 'inactive' },
+  paused: { name: 'paused' },
+  other: { name: 'other' },
+} as const;
+export type LifecycleStatus = (typeof LifecycleStatus)[keyof typeof LifecycleStatus];
 
 /** The period of the update checks while the app is in the foreground. */
 const updateCheckIntervalMs = 300_000;
@@ -179,12 +185,12 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
   _onLifecycle(status: LifecycleStatus): void {
     if (!this.active) return;
     switch (status) {
-      case 'resumed':
+      case LifecycleStatus.resumed:
         this._startPeriodicCheck();
         void this._applyCheck(this.deps.checkIfDue());
         break;
-      case 'inactive':
-      case 'paused':
+      case LifecycleStatus.inactive:
+      case LifecycleStatus.paused:
         this.cancelTimer();
         break;
       default:

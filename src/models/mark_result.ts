@@ -4,18 +4,19 @@ import { FormatError } from './format_error';
 import { parseIsoDateTime } from './iso_date_time';
 import type { JsonObject } from './json';
 import { limaClockTime } from './lima_time';
+import { texts } from '../texts';
 
 // Each member carries its name, its wire value and, where shown, its Spanish label.
 export const MarkKind = {
-  entry: { name: 'entry', wire: 'entry', label: 'Entrada' },
-  exit: { name: 'exit', wire: 'exit', label: 'Salida' },
+  entry: { name: 'entry', wire: 'entry', label: texts.result.kinds.entry },
+  exit: { name: 'exit', wire: 'exit', label: texts.result.kinds.exit },
 } as const;
 export type MarkKind = (typeof MarkKind)[keyof typeof MarkKind];
 
 // Lower-case labels: they sit inside a sentence.
 export const Shift = {
-  morning: { name: 'morning', wire: 'morning', label: 'turno mañana' },
-  afternoon: { name: 'afternoon', wire: 'afternoon', label: 'turno tarde' },
+  morning: { name: 'morning', wire: 'morning', label: texts.result.shifts.morning },
+  afternoon: { name: 'afternoon', wire: 'afternoon', label: texts.result.shifts.afternoon },
 } as const;
 export type Shift = (typeof Shift)[keyof typeof Shift];
 
@@ -92,22 +93,7 @@ function _parseKind(value: string | undefined): MarkKind | undefined {
 
 type Refusal = Exclude<MarkOutcome['name'], 'registered' | 'late' | 'outsideClinic'>;
 
-const refusalDetails: Readonly<Record<Refusal, string>> = {
-  expiredCode: 'Escanea el código que aparece ahora en recepción.',
-  invalidLocation: 'No pudimos confirmar tu ubicación. Activa el GPS y vuelve a intentar.',
-  unregisteredDevice: 'Este teléfono no está vinculado. Pide a administración que lo vincule.',
-  holiday: 'Hoy es feriado: solo se trabaja el turno mañana.',
-  noShift: 'No tienes un turno abierto a esta hora.',
-  alreadyMarked: 'Ya registraste tu entrada y salida de este turno.',
-  accountInactive: 'Tu cuenta está desactivada. Habla con administración.',
-  clinicNotConfigured: 'La ubicación de la clínica aún no está configurada.',
-  siteInactive: 'La sede de este kiosko está desactivada. Avisa a administración.',
-  noSite: 'No tienes una sede asignada o está desactivada. Consulta con tu administrador.',
-  wrongSite: 'Este kiosko no pertenece a tu sede',
-  noContract: 'No tienes un contrato vigente. Consulta con administración.',
-};
-
-const comeCloser = 'Acércate e inténtalo de nuevo.';
+const refusalDetails: Readonly<Record<Refusal, string>> = texts.result.refusals;
 
 export type MarkResultValues = {
   outcome: MarkOutcome;
@@ -199,12 +185,12 @@ export class MarkResult {
 
   private _tardySuffix(): string | undefined {
     const minutes = this.lateMinutes;
-    return minutes !== undefined && minutes > 0 ? `${minutes} min de tardanza` : undefined;
+    return minutes !== undefined && minutes > 0 ? texts.result.lateBy(minutes) : undefined;
   }
 
   private _earlyLeaveSuffix(): string | undefined {
     const minutes = this.earlyLeaveMinutes;
-    return minutes !== undefined && minutes > 0 ? `Salida anticipada de ${minutes} min` : undefined;
+    return minutes !== undefined && minutes > 0 ? texts.result.leftEarlyBy(minutes) : undefined;
   }
 
   private _withSuffix(line: string, suffix: string | undefined): string {
@@ -213,8 +199,6 @@ export class MarkResult {
 
   private _outsideClinicDetail(): string {
     const distance = this.distanceMeters;
-    return distance === undefined
-      ? comeCloser
-      : `Estás a ${String(distance)} m de la clínica. ${comeCloser}`;
+    return distance === undefined ? texts.result.comeCloser : texts.result.distance(distance);
   }
 }

@@ -3,6 +3,7 @@
 import type { JsonObject } from './json';
 import { limaDateKey } from './lima_time';
 import { parsePortalInstant, portalDate } from './portal_time';
+import { texts } from '../texts';
 
 const mebibyte = 1_048_576;
 const kibibyte = 1_024;
@@ -44,5 +45,5 @@ export function fileSubtitle(record: JsonObject): string {
   const uploaded = parsePortalInstant(firstPresent(record, ['uploaded_at', 'created_at']) ?? '');
   // The day of the upload in Lima: 03:00 UTC on 1 March is still 28 February there.
   if (uploaded !== null) parts.push(portalDate(limaDateKey(uploaded)));
-  return parts.length === 0 ? 'Documento PDF' : parts.join(' · ');
+  return parts.length === 0 ? texts.portal.pdfDocument : parts.join(' · ');
 }

@@ -25,6 +25,8 @@ import { Icon } from '../widgets/icon';
 import { ProgressTrack } from '../widgets/progress_track';
 import { Spinner } from '../widgets/spinner';
 import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
+import { texts } from '../texts';
+import type { ApiFailureKind } from '../services/api_client';
 
 export type LinkScreenProps = {
   linkService: Pick<LinkService, 'requestCode' | 'watch'>;
@@ -59,12 +61,17 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
       body = <CodeCard code={snapshot.code} remaining={snapshot.remainingMs} />;
       break;
     case _LinkPhase.requestFailed:
-      body = <RequestFailedCard onRetry={() => void controller._requestCode()} />;
+      body = (
+        <RequestFailedCard
+          failure={snapshot.failure}
+          onRetry={() => void controller._requestCode()}
+        />
+      );
       break;
     case _LinkPhase.waiting:
       body = (
         <View style={styles.waiting}>
-          <Spinner size={32} strokeWidth={3} color={brandBlue} label="Generando código" />
+          <Spinner size={32} strokeWidth={3} color={brandBlue} label={texts.link.generating} />
         </View>
       );
       break;
@@ -80,7 +87,7 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
             aria-level={1}
             style={styles.title}
           >
-            Vincula este teléfono
+            {texts.link.title}
           </Text>
         }
       />
@@ -127,15 +134,15 @@ function CodeCard({ code, remaining }: CodeCardProps) {
         {code.code}
       </Text>
       <Text variant="bodyLarge" style={styles.hint}>
-        Muestra este código a administración
+        {texts.link.hint}
       </Text>
       <Text variant="bodyMedium" style={styles.countdown}>
-        {`Vence en ${countdown}`}
+        {texts.link.expiresIn(countdown)}
       </Text>
       <ProgressTrack
         fraction={remaining / fullCodeLifetimeMs}
         height={codeBarHeight}
-        label="Tiempo restante"
+        label={texts.link.timeLeft}
         valueText={countdown}
         style={styles.track}
       />
@@ -143,9 +150,9 @@ function CodeCard({ code, remaining }: CodeCardProps) {
   );
 }
 
-type RequestFailedCardProps = { onRetry: () => void };
+type RequestFailedCardProps = { failure: ApiFailureKind; onRetry: () => void };
 
-function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
+function RequestFailedCard({ failure, onRetry }: RequestFailedCardProps) {
   const theme = useTavomiTheme();
   return (
     <CardSurface style={styles.failedCard}>
@@ -153,9 +160,9 @@ function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
         <Icon name="round/wifi_off" size={iconSize.xl} color={theme.colors.error} />
       </View>
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
-        No pudimos generar un código. Revisa tu conexión.
+        {texts.link.failures[failure.name]}
       </Text>
-      <BrandButton label="Reintentar" onPress={onRetry} tall style={styles.retry} />
+      <BrandButton label={texts.link.retry} onPress={onRetry} tall style={styles.retry} />
     </CardSurface>
   );
 }

@@ -1,11 +1,12 @@
 import { deferred } from '../../test/deferred';
+import { texts } from '../texts';
 import { MarkOutcome, MarkResult } from '../models/mark_result';
 import { MarkFailure, MarkFailureKind } from '../services/attendance_service';
 import type { MarkInput } from '../services/attendance_service';
 import type { LocationReading } from '../services/location_service';
 import { LocationDenied, LocationDisabled, LocationTimeout } from '../services/location_service';
 import { OverlayHost } from '../widgets/overlay_host';
-import { _MarkPhase, MarkController, markErrorMessages } from './mark_controller';
+import { _MarkPhase, MarkController } from './mark_controller';
 import type { MarkSnapshot } from './mark_controller';
 import { settle } from '../../test/timers';
 
@@ -196,7 +197,7 @@ describe('the scanner closed without a code', () => {
     await failed;
     expect(snapshotOf(h)).toEqual({
       phase: _MarkPhase.idle,
-      errorMessage: markErrorMessages.locationDisabled,
+      errorMessage: texts.mark.failures.locationDisabled,
     });
 
     const closed = deferred<string | null>();
@@ -227,31 +228,31 @@ describe('failures', () => {
   const unexpected = new MarkFailure(MarkFailureKind.unexpected);
 
   test.each<[string, Step, unknown, string]>([
-    ['location off', 'position', new LocationDisabled(), markErrorMessages.locationDisabled],
-    ['permission refused', 'position', new LocationDenied(), markErrorMessages.locationDenied],
+    ['location off', 'position', new LocationDisabled(), texts.mark.failures.locationDisabled],
+    ['permission refused', 'position', new LocationDenied(), texts.mark.failures.locationDenied],
     [
       'no position within the limit',
       'position',
       new LocationTimeout(15_000),
-      markErrorMessages.general,
+      texts.mark.failures.general,
     ],
-    ['another platform error', 'position', new Error('provider'), markErrorMessages.general],
-    ['a broken scanner', 'scan', new Error('camera'), markErrorMessages.general],
+    ['another platform error', 'position', new Error('provider'), texts.mark.failures.general],
+    ['a broken scanner', 'scan', new Error('camera'), texts.mark.failures.general],
     [
       'no device hash',
       'deviceHash',
       new Error('ANDROID_ID unavailable'),
-      markErrorMessages.general,
+      texts.mark.failures.general,
     ],
     [
       'an unreachable server',
       'mark',
       new MarkFailure(MarkFailureKind.network),
-      markErrorMessages.network,
+      texts.mark.failures.network,
     ],
-    ['an unreadable verdict', 'mark', unexpected, markErrorMessages.general],
-    ['an unreadable token store', 'mark', new Error('keystore'), markErrorMessages.general],
-    ['a thrown non-error', 'mark', 'boom', markErrorMessages.general],
+    ['an unreadable verdict', 'mark', unexpected, texts.mark.failures.general],
+    ['an unreadable token store', 'mark', new Error('keystore'), texts.mark.failures.general],
+    ['a thrown non-error', 'mark', 'boom', texts.mark.failures.general],
   ])('%s ends in idle with its message', async (_name, step, error, message) => {
     const h = harness();
     const press = h.controller._onMarkPressed();
@@ -272,7 +273,7 @@ describe('failures', () => {
   });
 
   test('the four messages are exactly the app texts', () => {
-    expect(Object.values(markErrorMessages)).toEqual([
+    expect(Object.values(texts.mark.failures)).toEqual([
       'La ubicación es necesaria para marcar',
       'Activa la ubicación (GPS) para marcar',
       'No pudimos comunicarnos con el servidor',
@@ -293,7 +294,7 @@ describe('failures', () => {
     await jest.advanceTimersByTimeAsync(10 * 60_000);
     expect(snapshotOf(h)).toEqual({
       phase: _MarkPhase.idle,
-      errorMessage: markErrorMessages.network,
+      errorMessage: texts.mark.failures.network,
     });
 
     h.fakes.scan.mockResolvedValueOnce('QR-9');

@@ -11,6 +11,7 @@ import type { LocationReading, LocationService } from '../services/location_serv
 import { LocationDenied, LocationDisabled } from '../services/location_service';
 import type { QrScanner } from '../services/qr_scanner_controller';
 import type { OverlayHost } from '../widgets/overlay_host';
+import { texts } from '../texts';
 
 export const _MarkPhase = {
   /** Waiting for a press, possibly showing the last error. */
@@ -32,26 +33,27 @@ export type MarkSnapshot =
   | { readonly phase: typeof _MarkPhase.busy }
   | { readonly phase: typeof _MarkPhase.showingResult; readonly result: MarkResult };
 
-/** The four texts a failed mark can end with. The first three have no closing full stop. */
-export const markErrorMessages = {
-  locationDenied: 'La ubicación es necesaria para marcar',
-  locationDisabled: 'Activa la ubicación (GPS) para marcar',
-  network: 'No pudimos comunicarnos con el servidor',
-  general: 'Ocurrió un error. Inténtalo de nuevo.',
+/** How a failed mark ended; `texts.mark.failures` holds each one's text. */
+export const MarkStopKind = {
+  locationDenied: { name: 'locationDenied' },
+  locationDisabled: { name: 'locationDisabled' },
+  network: { name: 'network' },
+  general: { name: 'general' },
 } as const;
+export type MarkStopKind = (typeof MarkStopKind)[keyof typeof MarkStopKind];
 
 /**
- * The message for a failure that stopped a mark. Only what the employee can act on gets its own
+ * The kind of a failure that stopped a mark. Only what the employee can act on gets its own
  * text; everything else (the position's time limit, the device hash, the scanner, the token store,
  * an unreadable verdict) is the general one.
  */
-function _messageFor(error: unknown): string {
-  if (error instanceof LocationDenied) return markErrorMessages.locationDenied;
-  if (error instanceof LocationDisabled) return markErrorMessages.locationDisabled;
+export function markStopKind(error: unknown): MarkStopKind {
+  if (error instanceof LocationDenied) return MarkStopKind.locationDenied;
+  if (error instanceof LocationDisabled) return MarkStopKind.locationDisabled;
   if (error instanceof MarkFailure && error.kind === MarkFailureKind.network) {
-    return markErrorMessages.network;
+    return MarkStopKind.network;
   }
-  return markErrorMessages.general;
+  return MarkStopKind.general;
 }
 
 /** What a mark needs; the app's services, or fakes in tests. */
@@ -116,7 +118,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       });
       if (this.disposed) return;
     } catch (error) {
-      this._showError(_messageFor(error));
+      this._showError(texts.mark.failures[markStopKind(error).name]);
       return;
     }
 

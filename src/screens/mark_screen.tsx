@@ -31,6 +31,7 @@ import { moveFocusTo } from '../widgets/overlay_platform';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
 import type { MarkDependencies } from './mark_controller';
+import { texts } from '../texts';
 
 export type MarkScreenProps = {
   scanner: QrScanner;
@@ -52,9 +53,7 @@ const crossFadeMs = 250;
  * after each en dash keeps a range whole, and a no-break space ties the dot to the first range;
  * only on a very narrow card does a shift's name go above its range.
  */
-const shiftHours = ['Mañana 08:00–13:00\u00a0·', 'Tarde 15:00–20:00'].map((shift) =>
-  shift.replaceAll('–', '–\u2060'),
-);
+const shiftHours = texts.mark.shiftHours.map((shift) => shift.replaceAll('–', '–\u2060'));
 
 export function MarkScreen({
   scanner,
@@ -147,7 +146,7 @@ export function MarkScreen({
       {versionName !== undefined && versionName !== '' ? (
         <View role="contentinfo" style={{ marginBottom: insets.bottom + spacing.sm }}>
           <Text variant="bodySmall" style={styles.footer}>
-            {`Versión ${versionName}`}
+            {texts.mark.version(versionName)}
           </Text>
         </View>
       ) : null}
@@ -253,9 +252,9 @@ function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleC
         <MarkButton ref={markButtonRef} onPress={onMarkPressed} busy={busy} />
       </View>
       <Text variant="bodyLarge" style={styles.hint}>
-        Escanea el QR de recepción
+        {texts.mark.hint}
       </Text>
-      {busy ? <Text style={styles.busy}>Registrando…</Text> : null}
+      {busy ? <Text style={styles.busy}>{texts.mark.busy}</Text> : null}
       {errorMessage !== null ? (
         <View
           style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}

@@ -6,15 +6,11 @@ import { limaDateTime } from '../models/portal_time';
 import type { Scheduler, TimerHandle } from '../services/scheduler';
 import { PortalFailure, type PortalReads, type PortalRecord } from '../services/portal_service';
 import { SnapshotStore } from '../state/snapshot_store';
+import { texts } from '../texts';
 
 export const PortalTab = { mark: 0, attendance: 1, payslips: 2, profile: 3 } as const;
 export type PortalTab = (typeof PortalTab)[keyof typeof PortalTab];
 
-/** Shown for a failed load that carries no message of its own (a malformed payslip period). */
-export const loadFailedMessage =
-  'No pudimos cargar la información. Revisa tu conexión e inténtalo de nuevo.';
-/** Shown for a failed opening that carries no message of its own. */
-export const openFailedMessage = 'No pudimos abrir el PDF. Inténtalo de nuevo.';
 /** How long the message of a failed opening stays at the bottom of the screen. */
 export const noticeMs = 4_000;
 
@@ -159,7 +155,8 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
       },
       (error: unknown) => {
         if (seq !== this.loadSeq) return;
-        const message = error instanceof PortalFailure ? error.message : loadFailedMessage;
+        const message =
+          error instanceof PortalFailure ? error.message : texts.portal.failures.readOffline;
         this.set({ ...this.common(), phase: 'failed', message });
       },
     );
@@ -176,7 +173,9 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
     try {
       await this.deps.portalService.openFile(objectKey);
     } catch (error) {
-      this.showNotice(error instanceof PortalFailure ? error.message : openFailedMessage);
+      this.showNotice(
+        error instanceof PortalFailure ? error.message : texts.portal.failures.openStopped,
+      );
     } finally {
       this.set({ ...this.snapshot, opening: false });
     }

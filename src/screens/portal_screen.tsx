@@ -55,6 +55,7 @@ import {
 } from './portal/portal_widgets';
 import { ProfileTab } from './portal/profile_tab';
 import { PortalController, PortalTab, type PortalSnapshot } from './portal_controller';
+import { texts } from '../texts';
 
 export type PortalScreenProps = {
   /** The first tab's content, built by the root with its own inputs. */
@@ -77,30 +78,30 @@ type TabLook = {
 const tabLooks: Record<PortalTab, TabLook> = {
   [PortalTab.mark]: {
     key: 'marcar',
-    label: 'Marcar',
+    label: texts.portal.tabs.mark.label,
     icon: 'outlined/qr_code_scanner',
     selectedIcon: 'filled/qr_code_scanner',
   },
   [PortalTab.attendance]: {
     key: 'asistencia',
-    label: 'Asistencia',
+    label: texts.portal.tabs.attendance.label,
     icon: 'outlined/calendar_month',
     selectedIcon: 'filled/calendar_month',
-    heading: { title: 'Mi asistencia', subtitle: 'Tu mes, de un vistazo' },
+    heading: texts.portal.tabs.attendance,
   },
   [PortalTab.payslips]: {
     key: 'boletas',
-    label: 'Boletas',
+    label: texts.portal.tabs.payslips.label,
     icon: 'outlined/receipt_long',
     selectedIcon: 'filled/receipt_long',
-    heading: { title: 'Mis boletas', subtitle: 'Tus comprobantes, siempre a mano' },
+    heading: texts.portal.tabs.payslips,
   },
   [PortalTab.profile]: {
     key: 'ficha',
-    label: 'Mi ficha',
+    label: texts.portal.tabs.profile.label,
     icon: 'filled/person_outline',
     selectedIcon: 'filled/person',
-    heading: { title: 'Mi ficha', subtitle: 'Tu información laboral' },
+    heading: texts.portal.tabs.profile,
   },
 };
 
@@ -191,7 +192,7 @@ export function PortalScreen({
                     indeterminate
                     color={brandBlue}
                     style={styles.progress}
-                    accessibilityLabel="Abriendo PDF"
+                    accessibilityLabel={texts.portal.opening}
                     testID="opening-progress"
                   />
                 </View>
@@ -329,7 +330,7 @@ function TabContent({
 // The loading placeholder.
 
 export const shimmerMs = 1_400;
-const loadingLabel = 'Cargando información';
+const loadingLabel = texts.portal.loading;
 /** Where the bright band stands at t = 0 and at t = 1, as shares of the width. */
 const bandFrom = 0.2;
 const bandTo = 0.8;

@@ -20,12 +20,13 @@ import {
   type ScanCameraHandle,
 } from './qr_scanner_controller';
 import type { QrScannerPlatform } from './qr_scanner_types';
+import { texts } from '../texts';
 
 export type { QrScanner } from './qr_scanner_controller';
 export type { QrScannerPlatform, ScanCameraProps } from './qr_scanner_types';
 
-const pageTitle = 'Escanea el código de recepción';
-const closeLabel = 'Cerrar';
+const pageTitle = texts.mark.scannerTitle;
+const closeLabel = texts.mark.scannerClose;
 
 const scanFrameSize = 260;
 const scanFrameBorderWidth = 3;

@@ -55,21 +55,21 @@ export type UpdateCheck = UpToDate | UpdateAvailable | CheckFailed;
 
 /** The installed build against a manifest. */
 const UpdateDecision = {
-  upToDate: 'upToDate',
-  optional: 'optional',
-  mandatory: 'mandatory',
+  upToDate: { name: 'upToDate' },
+  optional: { name: 'optional' },
+  mandatory: { name: 'mandatory' },
 } as const;
 type UpdateDecision = (typeof UpdateDecision)[keyof typeof UpdateDecision];
 
 export const UpdateFailureKind = {
   /** Bad status, or any fault while downloading, storing or reading back the package. */
-  network: 'network',
+  network: { name: 'network' },
   /** The stored package's digest differs from the manifest's. */
-  corrupt: 'corrupt',
+  corrupt: { name: 'corrupt' },
   /** The install permission is still refused after it was requested. */
-  permissionDenied: 'permissionDenied',
+  permissionDenied: { name: 'permissionDenied' },
   /** The system did not open the package with the installer. */
-  installFailed: 'installFailed',
+  installFailed: { name: 'installFailed' },
 } as const;
 export type UpdateFailureKind = (typeof UpdateFailureKind)[keyof typeof UpdateFailureKind];
 
@@ -78,13 +78,13 @@ export class UpdateFailure extends Error {
   readonly kind: UpdateFailureKind;
 
   constructor(kind: UpdateFailureKind, options?: { cause?: unknown }) {
-    super(`UpdateFailure(${kind})`, options);
+    super(`UpdateFailure(${kind.name})`, options);
     this.name = 'UpdateFailure';
     this.kind = kind;
   }
 
   override toString(): string {
-    return `UpdateFailure(${this.kind})`;
+    return `UpdateFailure(${this.kind.name})`;
   }
 }
 

@@ -25,6 +25,7 @@ import {
 } from './accessibility_settings';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
+import { texts } from '../texts';
 
 /** The platform's "reduce motion" (disable animations) accessibility setting. */
 export type ReduceMotionSetting = AccessibilitySetting;
@@ -40,8 +41,6 @@ export type MarkButtonProps = {
   /** For moving the focus onto the button. */
   ref?: React.Ref<View>;
 };
-
-const markButtonLabel = 'Marcar asistencia';
 
 const areaSize = 244;
 const discSize = 196;
@@ -180,7 +179,7 @@ export function MarkButton({
         ref={ref}
         accessible
         accessibilityRole="button"
-        accessibilityLabel={markButtonLabel}
+        accessibilityLabel={texts.mark.buttonName}
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         // The focus ring follows the disc, not the square box around it.
@@ -211,14 +210,14 @@ export function MarkButton({
                   size={spinnerBox - 2 * spinnerInset}
                   strokeWidth={spinnerStroke}
                   color={white}
-                  label="Registrando asistencia"
+                  label={texts.mark.buttonBusy}
                 />
               </View>
             ) : (
               <Icon name="round/qr_code_scanner" size={iconSize.hero} color={white} />
             )}
             <Text variant="titleLarge" style={styles.label}>
-              Marcar
+              {texts.mark.button}
             </Text>
           </View>
           <View style={styles.outline} pointerEvents="none" />

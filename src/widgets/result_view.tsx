@@ -21,6 +21,7 @@ import {
 import { BrandButton } from './brand_button';
 import { CardSurface } from './card_surface';
 import { Icon } from './icon';
+import { texts } from '../texts';
 
 export type ResultViewProps = {
   result: MarkResult;
@@ -29,29 +30,10 @@ export type ResultViewProps = {
 };
 
 /** The verdict's title, by outcome. */
-const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = {
-  registered: 'Registrado',
-  late: 'Tardanza',
-  outsideClinic: 'Fuera de la clínica',
-  expiredCode: 'Código vencido',
-  invalidLocation: 'Ubicación inválida',
-  unregisteredDevice: 'Dispositivo no registrado',
-  holiday: 'Feriado',
-  noShift: 'Sin turno programado',
-  alreadyMarked: 'Ya marcado',
-  accountInactive: 'Cuenta inactiva',
-  clinicNotConfigured: 'Clínica sin configurar',
-  siteInactive: 'Sede desactivada',
-  noSite: 'Sin sede asignada',
-  wrongSite: 'Kiosko de otra sede',
-  noContract: 'Sin contrato vigente',
-};
+const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = texts.result.titles;
 
 // Capitalised here: the shift's own labels are lower case for use inside the detail sentence.
-const shiftPillTexts: Readonly<Record<Shift['name'], string>> = {
-  morning: 'Turno mañana',
-  afternoon: 'Turno tarde',
-};
+const shiftPillTexts: Readonly<Record<Shift['name'], string>> = texts.result.shiftPills;
 
 const entranceMs = 260;
 const entranceScale = 0.94;
@@ -128,7 +110,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
           </Text>
         </CardSurface>
       </View>
-      <BrandButton label="Listo" onPress={onDone} tall style={styles.done} />
+      <BrandButton label={texts.result.done} onPress={onDone} tall style={styles.done} />
     </Animated.View>
   );
 }

@@ -1,10 +1,10 @@
 // The month's attendance rows prepared for the tab: the summary figures, the days from the latest
 // to the earliest, and the texts and colours of each shift. Rows arrive from the server as they
 // are, so every key is read defensively: a missing or odd value shows as a dash or "Sin estado".
-import { monthNames } from '../../models/brand_text';
 import type { JsonObject } from '../../models/json';
 import type { LimaFields } from '../../models/lima_time';
 import { calendarDateOf, type CalendarDate } from '../../models/portal_time';
+import { texts } from '../../texts';
 import { statusColors } from '../../theme';
 
 export type AttendanceStatus = { label: string; color: string };
@@ -21,24 +21,27 @@ export const {
 
 /** The shift statuses the server sends, with their labels and colours. */
 export const attendanceStatuses: Readonly<Record<string, AttendanceStatus>> = {
-  present: { label: 'Asistió', color: statusGreen },
-  late: { label: 'Tardanza', color: statusAmber },
-  absent: { label: 'Falta', color: statusRed },
-  incomplete: { label: 'Incompleta', color: statusOrange },
-  holiday: { label: 'Feriado', color: statusBlue },
-  open: { label: 'En curso', color: statusGrey },
-  leave: { label: 'Justificada', color: statusGreen },
+  present: { label: texts.attendance.statuses.present, color: statusGreen },
+  late: { label: texts.attendance.statuses.late, color: statusAmber },
+  absent: { label: texts.attendance.statuses.absent, color: statusRed },
+  incomplete: { label: texts.attendance.statuses.incomplete, color: statusOrange },
+  holiday: { label: texts.attendance.statuses.holiday, color: statusBlue },
+  open: { label: texts.attendance.statuses.open, color: statusGrey },
+  leave: { label: texts.attendance.statuses.leave, color: statusGreen },
 };
 
-export const unknownStatus: AttendanceStatus = { label: 'Sin estado', color: statusGrey };
+export const unknownStatus: AttendanceStatus = {
+  label: texts.attendance.unknownStatus,
+  color: statusGrey,
+};
 
 /** "Enero" to "Diciembre": the app's month names, capitalised as the period bar shows them. */
-export const attendanceMonthNames: readonly string[] = monthNames.map(
+export const attendanceMonthNames: readonly string[] = texts.calendar.months.map(
   (name) => name.charAt(0).toUpperCase() + name.slice(1),
 );
 
 /** Indexed by `Date.getUTCDay()`: Sunday first. */
-const weekdayAbbreviations = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
+const weekdayAbbreviations = texts.calendar.weekdayAbbreviations;
 
 /** A value as text, for comparing and grouping: absent and null are the empty text. */
 export function textOf(value: unknown): string {
@@ -136,7 +139,7 @@ export function weekdayOf(date: CalendarDate): string {
 
 /** "Mañana" for the morning shift; every other value is the afternoon. */
 export function shiftTitle(shift: unknown): string {
-  return shift === 'morning' ? 'Mañana' : 'Tarde';
+  return shift === 'morning' ? texts.attendance.morning : texts.attendance.afternoon;
 }
 
 export const firstPeriod = { year: 2000, month: 1 } as const;

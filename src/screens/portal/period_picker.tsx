@@ -10,6 +10,7 @@ import { Icon } from '../../widgets/icon';
 import type { OverlayHost } from '../../widgets/overlay_host';
 import { attendanceMonthNames, firstPeriod, lastPeriod, type Period } from './attendance_rows';
 import { portalPrimary } from './portal_widgets';
+import { texts } from '../../texts';
 
 /** Share of the screen's height that the sheet takes. */
 const sheetHeightFraction = 0.65;
@@ -29,7 +30,7 @@ const yearRows = Array.from({ length: Math.ceil(years.length / yearColumns) }, (
 export function pickPeriod(host: OverlayHost, shown: Period): Promise<Period | null> {
   return showBottomSheet<Period>(host, {
     heightFraction: sheetHeightFraction,
-    accessibilityLabel: 'Seleccionar periodo',
+    accessibilityLabel: texts.attendance.picker.open,
     content: (choose, dismiss) => (
       <_PeriodPicker shown={shown} onChoose={choose} onClose={dismiss} />
     ),
@@ -51,7 +52,7 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
         {chosenYear !== null ? (
           <IconButton
             icon="round/arrow_back"
-            accessibilityLabel="Volver al año"
+            accessibilityLabel={texts.attendance.picker.backToYears}
             onPress={() => setChosenYear(null)}
             style={styles.headerButton}
           />
@@ -59,11 +60,13 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
           <View style={styles.headerSpacer} />
         )}
         <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {chosenYear === null ? 'Selecciona el año' : 'Selecciona el mes'}
+          {chosenYear === null
+            ? texts.attendance.picker.chooseYear
+            : texts.attendance.picker.chooseMonth}
         </Text>
         <IconButton
           icon="round/close"
-          accessibilityLabel="Cerrar"
+          accessibilityLabel={texts.attendance.picker.close}
           onPress={onClose}
           style={styles.headerButton}
         />

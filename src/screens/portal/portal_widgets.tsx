@@ -38,6 +38,7 @@ import {
   white,
 } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
+import { texts } from '../../texts';
 
 export { limaDateTime, portalDate, portalTime } from '../../models/portal_time';
 
@@ -149,7 +150,7 @@ export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps
           style={styles.retry}
           contentStyle={styles.retryContent}
         >
-          Reintentar
+          {texts.portal.retry}
         </Button>
       ) : null}
     </View>
@@ -259,7 +260,11 @@ export function PortalPill({ label, color }: PortalPillProps) {
   );
 }
 
-export type PortalFileLayout = 'oneRow' | 'twoRows';
+export const PortalFileLayout = {
+  oneRow: { name: 'oneRow' },
+  twoRows: { name: 'twoRows' },
+} as const;
+export type PortalFileLayout = (typeof PortalFileLayout)[keyof typeof PortalFileLayout];
 
 /**
  * One row when the width inside the card's padding is at least 260 and 14-point text is drawn at
@@ -267,8 +272,8 @@ export type PortalFileLayout = 'oneRow' | 'twoRows';
  */
 export function portalFileLayout(innerWidth: number, fontScale: number): PortalFileLayout {
   return innerWidth >= oneRowMinWidth && bodyPoints * fontScale <= bodyPointsMax
-    ? 'oneRow'
-    : 'twoRows';
+    ? PortalFileLayout.oneRow
+    : PortalFileLayout.twoRows;
 }
 
 export type PortalFileProps = {
@@ -281,7 +286,7 @@ export type PortalFileProps = {
 };
 
 /** What a screen reader says before a file's title. */
-const openFilePrefix = 'Ver PDF: ';
+const openFilePrefix = texts.portal.openFilePrefix;
 
 /**
  * One PDF file: its tile, title, size and upload day; a tap opens it. On Android the card is one
@@ -309,10 +314,12 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
     </View>
   );
   const text = (
-    <View style={layout === 'oneRow' ? styles.fileTextOneRow : styles.fileTextTwoRows}>
+    <View
+      style={layout === PortalFileLayout.oneRow ? styles.fileTextOneRow : styles.fileTextTwoRows}
+    >
       {highlight ? (
         <Text variant="labelMedium" style={styles.latest}>
-          Última boleta
+          {texts.portal.latestPayslip}
         </Text>
       ) : null}
       <Text variant="titleSmall" style={styles.fileTitle}>
@@ -342,7 +349,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
       >
         <View onLayout={onLayout} testID="portal-file-body">
           {namedByContent ? <Text style={visuallyHiddenStyle}>{openFilePrefix}</Text> : null}
-          {layout === 'oneRow' ? (
+          {layout === PortalFileLayout.oneRow ? (
             <View style={styles.fileRow} testID="portal-file-one-row">
               {tile}
               {text}

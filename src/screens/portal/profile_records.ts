@@ -4,6 +4,7 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { JsonObject } from '../../models/json';
+import { texts } from '../../texts';
 
 /** The text of a shown value: text as it is, numbers and flags written out; null when missing. */
 export function shownText(value: unknown): string | null {
@@ -52,33 +53,39 @@ export function splitContracts(contracts: readonly JsonObject[]): ContractSplit 
   return { current, earlier };
 }
 
-const contractTypes: Record<string, string> = {
-  indefinite: 'Indefinido',
-  fixed_term: 'Plazo fijo',
-  part_time: 'Tiempo parcial',
-  service: 'Locación de servicios',
-  internship: 'Prácticas',
-};
+const contractTypes: Readonly<Record<string, string>> = texts.profile.contractTypes;
 
 export function contractTypeLabel(contract: JsonObject): string {
   const type = contract.type;
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(contractTypes, type)
     ? contractTypes[type]
-    : 'Contrato';
+    : texts.profile.contract;
 }
 
 /** "1 contrato anterior", "2 contratos anteriores". */
 export function earlierContractsCount(count: number): string {
-  return `${count} ${count === 1 ? 'contrato anterior' : 'contratos anteriores'}`;
+  return texts.profile.earlierContracts(count);
 }
 
 /** The document categories in the order they are shown, with their headings and icons. */
 export const documentCategories = [
-  { code: 'contract', heading: 'Contratos', icon: 'outlined/description' },
-  { code: 'cts', heading: 'CTS', icon: 'outlined/savings' },
-  { code: 'certificate', heading: 'Certificados', icon: 'outlined/workspace_premium' },
-  { code: 'constancy', heading: 'Constancias', icon: 'outlined/verified' },
-  { code: 'other', heading: 'Otros', icon: 'outlined/folder' },
+  {
+    code: 'contract',
+    heading: texts.profile.documentCategories.contract,
+    icon: 'outlined/description',
+  },
+  { code: 'cts', heading: texts.profile.documentCategories.cts, icon: 'outlined/savings' },
+  {
+    code: 'certificate',
+    heading: texts.profile.documentCategories.certificate,
+    icon: 'outlined/workspace_premium',
+  },
+  {
+    code: 'constancy',
+    heading: texts.profile.documentCategories.constancy,
+    icon: 'outlined/verified',
+  },
+  { code: 'other', heading: texts.profile.documentCategories.other, icon: 'outlined/folder' },
 ] as const;
 
 export type DocumentCategory = (typeof documentCategories)[number];
@@ -107,5 +114,5 @@ export function documentTitle(document: JsonObject): string {
     const text = shownText(value);
     return text === null || text.trim() === '' ? null : text;
   };
-  return given(document.title) ?? given(document.file_name) ?? 'Documento';
+  return given(document.title) ?? given(document.file_name) ?? texts.profile.untitledDocument;
 }
