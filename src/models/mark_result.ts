@@ -45,8 +45,6 @@ export const markOutcomes: readonly MarkOutcome[] = Object.values(MarkOutcome);
 const markKinds: readonly MarkKind[] = Object.values(MarkKind);
 const shifts: readonly Shift[] = Object.values(Shift);
 
-export { limaClockTime } from './lima_time';
-
 // Own keys only, so that no key can reach Object.prototype.
 function read(json: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
