@@ -238,8 +238,8 @@ export const texts = {
       `${count} ${count === 1 ? 'contrato anterior' : 'contratos anteriores'}`,
     contractTypes: {
       indefinite: 'Indefinido',
-      fixed_term: 'Plazo fijo',
-      part_time: 'Tiempo parcial',
+      fixedTerm: 'Plazo fijo',
+      partTime: 'Tiempo parcial',
       service: 'Locación de servicios',
       internship: 'Prácticas',
     },

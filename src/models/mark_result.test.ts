@@ -49,7 +49,11 @@ describe('enumerations', () => {
   });
 
   test('members carry their name, wire value and label', () => {
-    expect(MarkOutcome.noShift).toEqual({ name: 'noShift', wire: 'no_shift' });
+    expect(MarkOutcome.noShift).toEqual({
+      name: 'noShift',
+      wire: 'no_shift',
+      label: 'Sin turno programado',
+    });
     expect(MarkKind.exit).toEqual({ name: 'exit', wire: 'exit', label: 'Salida' });
     expect([MarkKind.entry.label, MarkKind.exit.label]).toEqual(['Entrada', 'Salida']);
     expect([Shift.morning.label, Shift.afternoon.label]).toEqual(['turno mañana', 'turno tarde']);

@@ -20,23 +20,56 @@ export const Shift = {
 } as const;
 export type Shift = (typeof Shift)[keyof typeof Shift];
 
-// Only registered and late are accepted marks; every other outcome is a refusal.
+// Only registered and late are accepted marks; every other outcome is a refusal. The label is the
+// verdict's title.
 export const MarkOutcome = {
-  registered: { name: 'registered', wire: 'registered' },
-  late: { name: 'late', wire: 'late' },
-  outsideClinic: { name: 'outsideClinic', wire: 'outside_clinic' },
-  expiredCode: { name: 'expiredCode', wire: 'expired_code' },
-  invalidLocation: { name: 'invalidLocation', wire: 'invalid_location' },
-  unregisteredDevice: { name: 'unregisteredDevice', wire: 'unregistered_device' },
-  holiday: { name: 'holiday', wire: 'holiday' },
-  noShift: { name: 'noShift', wire: 'no_shift' },
-  alreadyMarked: { name: 'alreadyMarked', wire: 'already_marked' },
-  accountInactive: { name: 'accountInactive', wire: 'account_inactive' },
-  clinicNotConfigured: { name: 'clinicNotConfigured', wire: 'clinic_not_configured' },
-  siteInactive: { name: 'siteInactive', wire: 'site_inactive' },
-  noSite: { name: 'noSite', wire: 'no_site' },
-  wrongSite: { name: 'wrongSite', wire: 'wrong_site' },
-  noContract: { name: 'noContract', wire: 'no_contract' },
+  registered: { name: 'registered', wire: 'registered', label: texts.result.titles.registered },
+  late: { name: 'late', wire: 'late', label: texts.result.titles.late },
+  outsideClinic: {
+    name: 'outsideClinic',
+    wire: 'outside_clinic',
+    label: texts.result.titles.outsideClinic,
+  },
+  expiredCode: {
+    name: 'expiredCode',
+    wire: 'expired_code',
+    label: texts.result.titles.expiredCode,
+  },
+  invalidLocation: {
+    name: 'invalidLocation',
+    wire: 'invalid_location',
+    label: texts.result.titles.invalidLocation,
+  },
+  unregisteredDevice: {
+    name: 'unregisteredDevice',
+    wire: 'unregistered_device',
+    label: texts.result.titles.unregisteredDevice,
+  },
+  holiday: { name: 'holiday', wire: 'holiday', label: texts.result.titles.holiday },
+  noShift: { name: 'noShift', wire: 'no_shift', label: texts.result.titles.noShift },
+  alreadyMarked: {
+    name: 'alreadyMarked',
+    wire: 'already_marked',
+    label: texts.result.titles.alreadyMarked,
+  },
+  accountInactive: {
+    name: 'accountInactive',
+    wire: 'account_inactive',
+    label: texts.result.titles.accountInactive,
+  },
+  clinicNotConfigured: {
+    name: 'clinicNotConfigured',
+    wire: 'clinic_not_configured',
+    label: texts.result.titles.clinicNotConfigured,
+  },
+  siteInactive: {
+    name: 'siteInactive',
+    wire: 'site_inactive',
+    label: texts.result.titles.siteInactive,
+  },
+  noSite: { name: 'noSite', wire: 'no_site', label: texts.result.titles.noSite },
+  wrongSite: { name: 'wrongSite', wire: 'wrong_site', label: texts.result.titles.wrongSite },
+  noContract: { name: 'noContract', wire: 'no_contract', label: texts.result.titles.noContract },
 } as const;
 export type MarkOutcome = (typeof MarkOutcome)[keyof typeof MarkOutcome];
 

@@ -11,7 +11,6 @@ import type { LocationReading, LocationService } from '../services/location_serv
 import { LocationDenied, LocationDisabled } from '../services/location_service';
 import type { QrScanner } from '../services/qr_scanner_controller';
 import type { OverlayHost } from '../widgets/overlay_host';
-import { texts } from '../texts';
 
 export const _MarkPhase = {
   /** Waiting for a press, possibly showing the last error. */
@@ -28,7 +27,7 @@ export type MarkSnapshot =
   | {
       readonly phase: typeof _MarkPhase.idle;
       /** Why the last mark stopped; shown on the idle screen until the next press. */
-      readonly errorMessage: string | null;
+      readonly failure: MarkStopKind | null;
     }
   | { readonly phase: typeof _MarkPhase.busy }
   | { readonly phase: typeof _MarkPhase.showingResult; readonly result: MarkResult };
@@ -70,7 +69,7 @@ export type MarkDependencies = {
 
 export class MarkController extends SnapshotStore<MarkSnapshot> {
   constructor(private readonly deps: MarkDependencies) {
-    super({ phase: _MarkPhase.idle, errorMessage: null });
+    super({ phase: _MarkPhase.idle, failure: null });
   }
 
   /** True once the screen has gone: nothing changes any more and nothing is shown. */
@@ -96,7 +95,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       const qr = await this.deps.scanner.scan(this.deps.overlayHost);
       if (this.disposed) return;
       if (qr === null) {
-        this.set({ phase: _MarkPhase.idle, errorMessage: null });
+        this.set({ phase: _MarkPhase.idle, failure: null });
         return;
       }
 
@@ -118,7 +117,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       });
       if (this.disposed) return;
     } catch (error) {
-      this._showError(texts.mark.failures[markStopKind(error).name]);
+      this._showError(markStopKind(error));
       return;
     }
 
@@ -143,14 +142,14 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
   }
 
   /** Ends a mark with a message that stays on the idle screen until the next press. */
-  _showError(message: string): void {
-    this.set({ phase: _MarkPhase.idle, errorMessage: message });
+  _showError(failure: MarkStopKind): void {
+    this.set({ phase: _MarkPhase.idle, failure });
   }
 
   /** The done callback of the result view ("Listo"): back to the idle screen, verdict dropped. */
   _backToIdle = (): void => {
     if (this.snapshot.phase !== _MarkPhase.showingResult) return;
-    this.set({ phase: _MarkPhase.idle, errorMessage: null });
+    this.set({ phase: _MarkPhase.idle, failure: null });
   };
 
   /** The screen is gone: a mark under way runs on and its outcome is dropped. */

@@ -30,7 +30,7 @@ import { useOverlayHost } from '../widgets/overlay_host';
 import { moveFocusTo } from '../widgets/overlay_platform';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
-import type { MarkDependencies } from './mark_controller';
+import type { MarkDependencies, MarkStopKind } from './mark_controller';
 import { texts } from '../texts';
 
 export type MarkScreenProps = {
@@ -138,7 +138,7 @@ export function MarkScreen({
           <_IdleContent
             markButtonRef={markButton}
             busy={busy}
-            errorMessage={snapshot.phase === _MarkPhase.idle ? snapshot.errorMessage : null}
+            failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
             onMarkPressed={busy ? undefined : onMarkPressed}
           />
         </CrossFade>
@@ -238,13 +238,14 @@ function Layer({ opacity, leaving, children }: LayerProps) {
 type IdleContentProps = {
   markButtonRef: React.Ref<View>;
   busy: boolean;
-  errorMessage: string | null;
+  /** Why the last mark stopped, shown until the next press. */
+  failure: MarkStopKind | null;
   /** Absent while busy: the button cannot start a second mark. */
   onMarkPressed: (() => void) | undefined;
 };
 
 /** The idle and busy phases: the button, the hint, the progress line, the last failure, the hours. */
-function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleContentProps) {
+function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleContentProps) {
   const theme = useTavomiTheme();
   return (
     <View style={styles.idle}>
@@ -255,7 +256,7 @@ function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleC
         {texts.mark.hint}
       </Text>
       {busy ? <Text style={styles.busy}>{texts.mark.busy}</Text> : null}
-      {errorMessage !== null ? (
+      {failure !== null ? (
         <View
           style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
           accessible
@@ -263,7 +264,7 @@ function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleC
           role="alert"
         >
           <Text variant="bodyLarge" style={[styles.errorText, { color: theme.colors.error }]}>
-            {errorMessage}
+            {texts.mark.failures[failure.name]}
           </Text>
         </View>
       ) : null}

@@ -30,9 +30,6 @@ export type ResultViewProps = {
   onDone: () => void;
 };
 
-/** The verdict's title, by outcome. */
-const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = texts.result.titles;
-
 // Capitalised here: the shift's own labels are lower case for use inside the detail sentence.
 const shiftPillTexts: Readonly<Record<Shift['name'], string>> = texts.result.shiftPills;
 
@@ -92,7 +89,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
             />
           </View>
           <Text variant="headlineMedium" style={[styles.title, { color: tone.title }]}>
-            {resultTitles[result.outcome.name]}
+            {result.outcome.label}
           </Text>
           {time !== undefined ? (
             <Text variant="displayMedium" style={styles.time}>

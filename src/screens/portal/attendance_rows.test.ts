@@ -49,7 +49,7 @@ test.each([
   [undefined, 'Sin estado', '#475B6E'],
   [3, 'Sin estado', '#475B6E'],
 ])('status %p reads %s in %s', (code, label, color) => {
-  expect(_statusColor(code)).toEqual({ label, color });
+  expect(_statusColor(code)).toMatchObject({ label, color });
 });
 
 test.each([

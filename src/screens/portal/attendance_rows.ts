@@ -20,15 +20,42 @@ export const {
 } = statusColors;
 
 /** The shift statuses the server sends, with their labels and colours. */
-export const attendanceStatuses: Readonly<Record<string, AttendanceStatus>> = {
-  present: { label: texts.attendance.statuses.present, color: statusGreen },
-  late: { label: texts.attendance.statuses.late, color: statusAmber },
-  absent: { label: texts.attendance.statuses.absent, color: statusRed },
-  incomplete: { label: texts.attendance.statuses.incomplete, color: statusOrange },
-  holiday: { label: texts.attendance.statuses.holiday, color: statusBlue },
-  open: { label: texts.attendance.statuses.open, color: statusGrey },
-  leave: { label: texts.attendance.statuses.leave, color: statusGreen },
-};
+export const ShiftStatus = {
+  present: {
+    name: 'present',
+    wire: 'present',
+    label: texts.attendance.statuses.present,
+    color: statusGreen,
+  },
+  late: { name: 'late', wire: 'late', label: texts.attendance.statuses.late, color: statusAmber },
+  absent: {
+    name: 'absent',
+    wire: 'absent',
+    label: texts.attendance.statuses.absent,
+    color: statusRed,
+  },
+  incomplete: {
+    name: 'incomplete',
+    wire: 'incomplete',
+    label: texts.attendance.statuses.incomplete,
+    color: statusOrange,
+  },
+  holiday: {
+    name: 'holiday',
+    wire: 'holiday',
+    label: texts.attendance.statuses.holiday,
+    color: statusBlue,
+  },
+  open: { name: 'open', wire: 'open', label: texts.attendance.statuses.open, color: statusGrey },
+  leave: {
+    name: 'leave',
+    wire: 'leave',
+    label: texts.attendance.statuses.leave,
+    color: statusGreen,
+  },
+} as const;
+export type ShiftStatus = (typeof ShiftStatus)[keyof typeof ShiftStatus];
+const shiftStatuses: readonly ShiftStatus[] = Object.values(ShiftStatus);
 
 export const unknownStatus: AttendanceStatus = {
   label: texts.attendance.unknownStatus,
@@ -53,10 +80,7 @@ export function textOf(value: unknown): string {
 
 /** The status of a shift; codes are compared exactly, anything else is "Sin estado". */
 export function _statusColor(code: unknown): AttendanceStatus {
-  if (typeof code !== 'string') return unknownStatus;
-  return Object.prototype.hasOwnProperty.call(attendanceStatuses, code)
-    ? attendanceStatuses[code]
-    : unknownStatus;
+  return shiftStatuses.find((status) => status.wire === code) ?? unknownStatus;
 }
 
 /** Minutes late as the server sent them, when a finite number; otherwise none. */

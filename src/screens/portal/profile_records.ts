@@ -53,13 +53,33 @@ export function splitContracts(contracts: readonly JsonObject[]): ContractSplit 
   return { current, earlier };
 }
 
-const contractTypes: Readonly<Record<string, string>> = texts.profile.contractTypes;
+/** The contract types the server sends, with their labels. */
+export const ContractType = {
+  indefinite: {
+    name: 'indefinite',
+    wire: 'indefinite',
+    label: texts.profile.contractTypes.indefinite,
+  },
+  fixedTerm: {
+    name: 'fixedTerm',
+    wire: 'fixed_term',
+    label: texts.profile.contractTypes.fixedTerm,
+  },
+  partTime: { name: 'partTime', wire: 'part_time', label: texts.profile.contractTypes.partTime },
+  service: { name: 'service', wire: 'service', label: texts.profile.contractTypes.service },
+  internship: {
+    name: 'internship',
+    wire: 'internship',
+    label: texts.profile.contractTypes.internship,
+  },
+} as const;
+export type ContractType = (typeof ContractType)[keyof typeof ContractType];
+const contractTypes: readonly ContractType[] = Object.values(ContractType);
 
+/** The label of the contract's type; wire values are compared exactly, anything else is "Contrato". */
 export function contractTypeLabel(contract: JsonObject): string {
-  const type = contract.type;
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(contractTypes, type)
-    ? contractTypes[type]
-    : texts.profile.contract;
+  const type = contractTypes.find((t) => t.wire === contract.type);
+  return type === undefined ? texts.profile.contract : type.label;
 }
 
 /** "1 contrato anterior", "2 contratos anteriores". */
@@ -67,28 +87,43 @@ export function earlierContractsCount(count: number): string {
   return texts.profile.earlierContracts(count);
 }
 
-/** The document categories in the order they are shown, with their headings and icons. */
-export const documentCategories = [
-  {
-    code: 'contract',
-    heading: texts.profile.documentCategories.contract,
+/** The document categories, with their headings and icons. */
+export const DocumentCategory = {
+  contract: {
+    name: 'contract',
+    wire: 'contract',
+    label: texts.profile.documentCategories.contract,
     icon: 'outlined/description',
   },
-  { code: 'cts', heading: texts.profile.documentCategories.cts, icon: 'outlined/savings' },
-  {
-    code: 'certificate',
-    heading: texts.profile.documentCategories.certificate,
+  cts: {
+    name: 'cts',
+    wire: 'cts',
+    label: texts.profile.documentCategories.cts,
+    icon: 'outlined/savings',
+  },
+  certificate: {
+    name: 'certificate',
+    wire: 'certificate',
+    label: texts.profile.documentCategories.certificate,
     icon: 'outlined/workspace_premium',
   },
-  {
-    code: 'constancy',
-    heading: texts.profile.documentCategories.constancy,
+  constancy: {
+    name: 'constancy',
+    wire: 'constancy',
+    label: texts.profile.documentCategories.constancy,
     icon: 'outlined/verified',
   },
-  { code: 'other', heading: texts.profile.documentCategories.other, icon: 'outlined/folder' },
-] as const;
+  other: {
+    name: 'other',
+    wire: 'other',
+    label: texts.profile.documentCategories.other,
+    icon: 'outlined/folder',
+  },
+} as const;
+export type DocumentCategory = (typeof DocumentCategory)[keyof typeof DocumentCategory];
 
-export type DocumentCategory = (typeof documentCategories)[number];
+/** The categories in the order they are shown; "other" last. */
+export const documentCategories: readonly DocumentCategory[] = Object.values(DocumentCategory);
 
 export type DocumentGroup = { category: DocumentCategory; documents: JsonObject[] };
 
@@ -100,7 +135,7 @@ export function groupDocuments(documents: readonly JsonObject[]): DocumentGroup[
   const other = documentCategories.length - 1;
   const buckets = documentCategories.map(() => [] as JsonObject[]);
   for (const document of documents) {
-    const index = documentCategories.findIndex((c) => c.code === document.category);
+    const index = documentCategories.findIndex((c) => c.wire === document.category);
     buckets[index === -1 ? other : index].push(document);
   }
   return documentCategories

@@ -82,16 +82,16 @@ export function ProfileTab({ profile, contracts, documents, onOpen }: ProfileTab
   }
   for (const { category, documents: inGroup } of groups) {
     rows.push(
-      <View key={`heading-${category.code}`} style={styles.categoryHeading}>
+      <View key={`heading-${category.name}`} style={styles.categoryHeading}>
         <Icon name={category.icon} size={iconSize.sm} color={portalSecondary} />
         <Text variant="titleSmall" accessibilityRole="header" style={styles.categoryText}>
-          {category.heading}
+          {category.label}
         </Text>
       </View>,
     );
     inGroup.forEach((document, i) => {
       rows.push(
-        <View key={`document-${category.code}-${i}`} style={styles.document}>
+        <View key={`document-${category.name}-${i}`} style={styles.document}>
           <PortalFile record={document} title={documentTitle(document)} onOpen={onOpen} />
         </View>,
       );
