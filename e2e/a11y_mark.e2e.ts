@@ -3,9 +3,8 @@
 // rings standing still under reduced motion, and texts kept whole at 200 % zoom and on a small
 // phone.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   checkAxe,
@@ -20,10 +19,9 @@ import {
   movingParts,
   tabTo,
 } from './a11y';
-import { backend } from './backend';
-import { launchBrowser } from './browser';
-import { fakeCameraArgs, qrVideoFile } from './fake_camera';
-import { linkedPhone, markButton } from './phone';
+import { texts } from '../src/texts';
+import { test } from './fixtures';
+import { markButton } from './phone';
 import { report } from './report';
 import { shot } from './shots';
 
@@ -31,158 +29,156 @@ import { shot } from './shots';
 const markInstant = '2026-12-15T12:58:00Z';
 const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 
-let browser: Browser | undefined;
-
-beforeEach(async () => {
-  await backend.reset(markInstant);
-});
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
-
-/** A browser whose camera shows the kiosk's current code (or Chromium's test pattern). */
-async function cameraBrowser(showing: 'kiosk code' | 'no code'): Promise<Browser> {
-  if (showing === 'no code')
-    return launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  const { qr } = await backend.kiosk('K01');
-  return launchBrowser(fakeCameraArgs(qrVideoFile(qr)));
-}
+test.use({ backendNow: markInstant });
 
 /** Starts a mark from the keyboard: Tab to the mark button, then Enter. */
 async function markFromKeyboard(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  await tabTo(page, 'Marcar asistencia');
+  await tabTo(page, texts.mark.buttonName);
   await page.keyboard.press('Enter');
 }
 
-test('the mark screen passes axe idle, busy, with a verdict and with a message, all from the keyboard', async () => {
-  browser = await cameraBrowser('kiosk code');
-  const page = await linkedPhone(browser, { geolocation: clinic });
-  const findings = new Findings();
+test.describe('with the kiosk code before the camera', () => {
+  test.use({ camera: 'kiosk code' });
 
-  await markButton(page).waitFor();
-  await findings.softly('idle', () => checkAxe(page, 'mark screen, idle'));
-  await shot(page, 'mark-idle');
-  await checkWhole(findings, page, 'idle');
+  test('the mark screen passes axe idle, busy, with a verdict and with a message, all from the keyboard', async ({
+    phones,
+    backend,
+  }) => {
+    const page = await phones.linked({ geolocation: clinic });
+    const findings = new Findings();
 
-  // Busy: the mark is held by the backend after the scan, so the busy state stays on screen.
-  await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 3_000, times: 1 });
-  await markFromKeyboard(page);
-  await page.getByText('Registrando…').waitFor({ timeout: 20_000 });
-  await page
-    .getByText('Escanea el código de recepción')
-    .waitFor({ state: 'detached', timeout: 20_000 });
-  await findings.softly('busy', () => checkAxe(page, 'mark screen, busy'));
-  await shot(page, 'mark-busy', { small: false });
-  const busyButton = markButton(page);
-  await findings.softly('busy button', async () =>
-    assert.equal(await busyButton.getAttribute('aria-disabled'), 'true'),
-  );
+    await markButton(page).waitFor();
+    await findings.softly('idle', () => checkAxe(page, 'mark screen, idle'));
+    await shot(page, 'mark-idle');
+    await checkWhole(findings, page, 'idle');
 
-  // Verdict: announced (a live region holds it, or it takes the focus), then dismissed with Space.
-  await page.getByText('Registrado').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(400);
-  await findings.softly('verdict', () => checkAxe(page, 'mark screen, verdict "Registrado"'));
-  await shot(page, 'mark-registered');
-  const announced = await page.evaluate(() => {
-    const live = document.querySelectorAll(
-      '[aria-live="polite"], [aria-live="assertive"], [role="alert"], [role="status"]',
+    // Busy: the mark is held by the backend after the scan, so the busy state stays on screen.
+    await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 3_000, times: 1 });
+    await markFromKeyboard(page);
+    await page.getByText(texts.mark.busy).waitFor({ timeout: 20_000 });
+    await page.getByText(texts.mark.scannerTitle).waitFor({ state: 'detached', timeout: 20_000 });
+    await findings.softly('busy', () => checkAxe(page, 'mark screen, busy'));
+    await shot(page, 'mark-busy', { small: false });
+    const busyButton = markButton(page);
+    await findings.softly('busy button', async () =>
+      assert.equal(await busyButton.getAttribute('aria-disabled'), 'true'),
     );
-    const inLive = [...live].some((el) => (el.textContent ?? '').includes('Registrado'));
-    const active = document.activeElement;
-    const focusedOnIt = active !== null && (active.textContent ?? '').includes('Registrado');
-    return inLive || focusedOnIt;
-  });
-  await findings.softly('verdict announced', () =>
-    assert.ok(announced, 'the verdict is neither in a live region nor focused'),
-  );
-  await checkWhole(findings, page, 'verdict');
-  const restoreTextSize = await doubleTextSize(page);
-  const verdictScaled = await clippedTexts(page);
-  await restoreTextSize();
-  if (verdictScaled.length > 0) {
-    report({ kind: 'note', topic: 'verdict, text at 200 %', text: describeClipped(verdictScaled) });
-  }
 
-  await tabTo(page, 'Listo');
-  await page.keyboard.press(' ');
-  await page.getByText('Registrado').waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  const afterDone = await focused(page);
-  await findings.softly('focus after "Listo"', () =>
-    assert.equal(afterDone?.name, 'Marcar asistencia', describeFocus([afterDone])),
-  );
-
-  // A failed mark leaves its message on the idle screen.
-  await backend.fault({ path: '/rpc/mark_attendance', status: 500, body: 'boom', times: 1 });
-  await markFromKeyboard(page);
-  await page.getByText('Ocurrió un error. Inténtalo de nuevo.').waitFor({ timeout: 20_000 });
-  await findings.softly('message', () => checkAxe(page, 'mark screen, failure message'));
-  await shot(page, 'mark-error');
-
-  // The exit, then a refused third mark.
-  await markFromKeyboard(page);
-  await page.getByText(/Salida anticipada de \d+ min/).waitFor({ timeout: 20_000 });
-  await shot(page, 'mark-exit', { small: false });
-  await tabTo(page, 'Listo');
-  await page.keyboard.press('Enter');
-  await markFromKeyboard(page);
-  await page.getByText('Ya marcado').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(400);
-  await findings.softly('refusal', () => checkAxe(page, 'mark screen, verdict "Ya marcado"'));
-  await shot(page, 'mark-refused');
-  findings.assertNone();
-});
-
-test('the camera page passes axe, holds the keyboard, closes with Escape and gives the focus back', async () => {
-  browser = await cameraBrowser('no code');
-  const page = await linkedPhone(browser, { geolocation: clinic });
-  const findings = new Findings();
-  await markFromKeyboard(page);
-  await page.getByText('Escanea el código de recepción').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(1_000);
-  await findings.softly('camera page', () => checkAxe(page, 'camera page'));
-  await shot(page, 'camera');
-  await checkWhole(findings, page, 'camera page');
-
-  const inPage = await focused(page);
-  await findings.softly('focus on opening', () =>
-    assert.ok(inPage?.inDialog, `focus: ${describeFocus([inPage])}`),
-  );
-  const escaped = await focusEscapes(page);
-  await findings.softly('focus held', () =>
-    assert.deepEqual(escaped, [], `Tab left the camera page: ${describeFocus(escaped)}`),
-  );
-
-  await page.keyboard.press('Escape');
-  const closed = await page
-    .getByText('Escanea el código de recepción')
-    .waitFor({ state: 'detached', timeout: 3_000 })
-    .then(
-      () => true,
-      () => false,
+    // Verdict: announced (a live region holds it, or it takes the focus), then dismissed with Space.
+    await page.getByText(texts.result.titles.registered).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await findings.softly('verdict', () => checkAxe(page, 'mark screen, verdict "Registrado"'));
+    await shot(page, 'mark-registered');
+    const announced = await page.evaluate((verdict) => {
+      const live = document.querySelectorAll(
+        '[aria-live="polite"], [aria-live="assertive"], [role="alert"], [role="status"]',
+      );
+      const inLive = [...live].some((el) => (el.textContent ?? '').includes(verdict));
+      const active = document.activeElement;
+      const focusedOnIt = active !== null && (active.textContent ?? '').includes(verdict);
+      return inLive || focusedOnIt;
+    }, texts.result.titles.registered);
+    await findings.softly('verdict announced', () =>
+      assert.ok(announced, 'the verdict is neither in a live region nor focused'),
     );
-  await findings.softly('Escape', () => assert.ok(closed, 'Escape left the camera page open'));
-  if (!closed) {
-    await tabTo(page, 'Cerrar');
+    await checkWhole(findings, page, 'verdict');
+    const restoreTextSize = await doubleTextSize(page);
+    const verdictScaled = await clippedTexts(page);
+    await restoreTextSize();
+    if (verdictScaled.length > 0) {
+      report({
+        kind: 'note',
+        topic: 'verdict, text at 200 %',
+        text: describeClipped(verdictScaled),
+      });
+    }
+
+    await tabTo(page, texts.result.done);
+    await page.keyboard.press(' ');
+    await page.getByText(texts.result.titles.registered).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    const afterDone = await focused(page);
+    await findings.softly('focus after "Listo"', () =>
+      assert.equal(afterDone?.name, texts.mark.buttonName, describeFocus([afterDone])),
+    );
+
+    // A failed mark leaves its message on the idle screen.
+    await backend.fault({ path: '/rpc/mark_attendance', status: 500, body: 'boom', times: 1 });
+    await markFromKeyboard(page);
+    await page.getByText(texts.mark.failures.general).waitFor({ timeout: 20_000 });
+    await findings.softly('message', () => checkAxe(page, 'mark screen, failure message'));
+    await shot(page, 'mark-error');
+
+    // The exit, then a refused third mark.
+    await markFromKeyboard(page);
+    await page.getByText(/Salida anticipada de \d+ min/).waitFor({ timeout: 20_000 });
+    await shot(page, 'mark-exit', { small: false });
+    await tabTo(page, texts.result.done);
     await page.keyboard.press('Enter');
-    await page.getByText('Escanea el código de recepción').waitFor({ state: 'detached' });
-  }
-  await page.waitForTimeout(300);
-  const back = await focused(page);
-  await findings.softly('focus after closing', () =>
-    assert.equal(back?.name, 'Marcar asistencia', describeFocus([back])),
-  );
-  // Closing without a code is no failure: no message.
-  assert.equal(await page.getByText('Ocurrió un error. Inténtalo de nuevo.').count(), 0);
-  findings.assertNone();
+    await markFromKeyboard(page);
+    await page.getByText(texts.result.titles.alreadyMarked).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await findings.softly('refusal', () => checkAxe(page, 'mark screen, verdict "Ya marcado"'));
+    await shot(page, 'mark-refused');
+    findings.assertNone();
+  });
 });
 
-test('with reduced motion the pulse rings stand still; without it they move', async () => {
-  browser = await launchBrowser();
-  const still = await linkedPhone(browser, { reducedMotion: 'reduce' });
-  const moving = await linkedPhone(browser);
+test.describe('with no code before the camera', () => {
+  test.use({ camera: 'no code' });
+
+  test('the camera page passes axe, holds the keyboard, closes with Escape and gives the focus back', async ({
+    phones,
+  }) => {
+    const page = await phones.linked({ geolocation: clinic });
+    const findings = new Findings();
+    await markFromKeyboard(page);
+    await page.getByText(texts.mark.scannerTitle).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1_000);
+    await findings.softly('camera page', () => checkAxe(page, 'camera page'));
+    await shot(page, 'camera');
+    await checkWhole(findings, page, 'camera page');
+
+    const inPage = await focused(page);
+    await findings.softly('focus on opening', () =>
+      assert.ok(inPage?.inDialog, `focus: ${describeFocus([inPage])}`),
+    );
+    const escaped = await focusEscapes(page);
+    await findings.softly('focus held', () =>
+      assert.deepEqual(escaped, [], `Tab left the camera page: ${describeFocus(escaped)}`),
+    );
+
+    await page.keyboard.press('Escape');
+    const closed = await page
+      .getByText(texts.mark.scannerTitle)
+      .waitFor({ state: 'detached', timeout: 3_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await findings.softly('Escape', () => assert.ok(closed, 'Escape left the camera page open'));
+    if (!closed) {
+      await tabTo(page, texts.mark.scannerClose);
+      await page.keyboard.press('Enter');
+      await page.getByText(texts.mark.scannerTitle).waitFor({ state: 'detached' });
+    }
+    await page.waitForTimeout(300);
+    const back = await focused(page);
+    await findings.softly('focus after closing', () =>
+      assert.equal(back?.name, texts.mark.buttonName, describeFocus([back])),
+    );
+    // Closing without a code is no failure: no message.
+    assert.equal(await page.getByText(texts.mark.failures.general).count(), 0);
+    findings.assertNone();
+  });
+});
+
+test('with reduced motion the pulse rings stand still; without it they move', async ({
+  phones,
+}) => {
+  const still = await phones.linked({ reducedMotion: 'reduce' });
+  const moving = await phones.linked();
   const area = (page: Page) => markButton(page).locator('xpath=..');
   await still.waitForTimeout(500);
   const stillParts = await movingParts(area(still));

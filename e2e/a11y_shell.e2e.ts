@@ -2,9 +2,8 @@
 // on each of them, the keyboard (Tab order, Enter and Space, focus held by the open dialog) and
 // text that stays whole at 200 % zoom.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   checkAxe,
@@ -19,39 +18,30 @@ import {
   tabOrder,
   tabTo,
 } from './a11y';
-import { backend } from './backend';
-import { launchBrowser } from './browser';
-import { codeOnScreen, linkedPhone, openApp } from './phone';
+import { texts } from '../src/texts';
+import type { BackendControls } from './backend';
+import { test } from './fixtures';
+import { codeOnScreen } from './phone';
 import { report } from './report';
 import { shot } from './shots';
 
-let browser: Browser;
+const failureText = texts.shell.startupFailed;
+const linkFailureText = texts.link.failures.serverCode;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-});
-
-const failureText = 'No pudimos comunicarnos con el servidor';
-const linkFailureText = 'No pudimos generar un código. Revisa tu conexión.';
-
-test('the loading view passes axe', async () => {
+test('the loading view passes axe', async ({ phones, backend }) => {
   await backend.fault({ path: '/device/register', delay_ms: 6_000, times: 1 });
-  const page = await openApp(browser);
-  await page.getByRole('img', { name: 'Tavomi' }).first().waitFor({ timeout: 10_000 });
+  const page = await phones.open();
+  await page.getByRole('img', { name: texts.shell.brandName }).first().waitFor({ timeout: 10_000 });
   await checkAxe(page, 'loading view');
   await shot(page, 'loading');
-  await page.context().close();
 });
 
-test('the start-up failure passes axe, and "Reintentar" works from the keyboard', async () => {
+test('the start-up failure passes axe, and "Reintentar" works from the keyboard', async ({
+  phones,
+  backend,
+}) => {
   await backend.fault({ path: '/device/register', drop: true });
-  const page = await openApp(browser);
+  const page = await phones.open();
   await page.getByText(failureText).waitFor({ timeout: 25_000 });
   const findings = new Findings();
   await findings.softly('axe', () => checkAxe(page, 'start-up failure'));
@@ -61,20 +51,22 @@ test('the start-up failure passes axe, and "Reintentar" works from the keyboard'
   const order = await tabOrder(page);
   assert.deepEqual(
     order.map((f) => f.name),
-    ['Reintentar'],
+    [texts.shell.retry],
     `Tab order: ${describeFocus(order)}`,
   );
   await backend.clearFaults();
-  await tabTo(page, 'Reintentar');
+  await tabTo(page, texts.shell.retry);
   await page.keyboard.press('Enter');
-  await page.getByText('Vincula este teléfono').waitFor({ timeout: 25_000 });
-  await page.context().close();
+  await page.getByText(texts.link.title).waitFor({ timeout: 25_000 });
   findings.assertNone();
 });
 
-test('the link screen with its code passes axe and keeps the code whole at 200 % zoom', async () => {
-  const page = await openApp(browser);
-  const code = await codeOnScreen(page);
+test('the link screen with its code passes axe and keeps the code whole at 200 % zoom', async ({
+  phones,
+  backend,
+}) => {
+  const page = await phones.open();
+  const code = await codeOnScreen(page, backend);
   const findings = new Findings();
   await findings.softly('axe', () => checkAxe(page, 'link screen'));
   await shot(page, 'link-code');
@@ -92,18 +84,20 @@ test('the link screen with its code passes axe and keeps the code whole at 200 %
   if (scaled.length > 0) {
     report({ kind: 'note', topic: 'link screen, text at 200 %', text: describeClipped(scaled) });
   }
-  await page.context().close();
   findings.assertNone();
 });
 
-test('the link failure card passes axe, and "Reintentar" works with Space', async () => {
+test('the link failure card passes axe, and "Reintentar" works with Space', async ({
+  phones,
+  backend,
+}) => {
   await backend.fault({
     path: '/rpc/request_link_code',
     status: 500,
     body: '<html><body>Internal Server Error</body></html>',
     content_type: 'text/html',
   });
-  const page = await openApp(browser);
+  const page = await phones.open();
   await page.getByText(linkFailureText).waitFor({ timeout: 25_000 });
   const findings = new Findings();
   await findings.softly('axe', () => checkAxe(page, 'link failure card'));
@@ -111,15 +105,18 @@ test('the link failure card passes axe, and "Reintentar" works with Space', asyn
   await checkWhole(findings, page, 'link failure card');
 
   await backend.clearFaults();
-  await tabTo(page, 'Reintentar');
+  await tabTo(page, texts.link.retry);
   await page.keyboard.press(' ');
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 25_000 });
-  await page.context().close();
+  await page.getByText(texts.link.hint).waitFor({ timeout: 25_000 });
   findings.assertNone();
 });
 
 /** Publishes a build newer than the app's and reads its package's path on the release server. */
-async function publishNewer(versionName: string, versionCode: number): Promise<string> {
+async function publishNewer(
+  backend: BackendControls,
+  versionName: string,
+  versionCode: number,
+): Promise<string> {
   const manifest = await backend.publishRelease({
     version_name: versionName,
     version_code: versionCode,
@@ -134,17 +131,20 @@ async function dialogFocusHolds(page: Page, phase: string): Promise<void> {
   assert.deepEqual(escaped, [], `${phase}: Tab left the update dialog: ${describeFocus(escaped)}`);
 }
 
-test('the update dialog passes axe in each phase and holds the keyboard', async () => {
-  const apkPath = await publishNewer('9.1.0', 91);
-  const page = await openApp(browser);
-  await page.getByText('Nueva actualización disponible').waitFor({ timeout: 25_000 });
+test('the update dialog passes axe in each phase and holds the keyboard', async ({
+  phones,
+  backend,
+}) => {
+  const apkPath = await publishNewer(backend, '9.1.0', 91);
+  const page = await phones.open();
+  await page.getByText(texts.update.title).waitFor({ timeout: 25_000 });
 
   const findings = new Findings();
   // Offer: focus moves into the dialog, on its one action.
   await page.waitForTimeout(300);
   const first = await focused(page);
   await findings.softly('focus on opening', () =>
-    assert.equal(first?.name, 'Actualizar', `focus: ${describeFocus([first])}`),
+    assert.equal(first?.name, texts.update.update, `focus: ${describeFocus([first])}`),
   );
   await findings.softly('offer', () => checkAxe(page, 'update dialog, offer'));
   await shot(page, 'update-offer');
@@ -153,7 +153,7 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
 
   // Downloading: the package answers late, so the progress stays on screen.
   await backend.fault({ path: apkPath, delay_ms: 4_000, times: 1 });
-  await tabTo(page, 'Actualizar');
+  await tabTo(page, texts.update.update);
   await page.keyboard.press('Enter');
   await page.getByText('Descargando…').waitFor();
   const bar = page.getByRole('progressbar');
@@ -165,29 +165,30 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
   await findings.softly('downloading', () => dialogFocusHolds(page, 'downloading'));
 
   // Failed: the web build has no installer, so the attempt ends at the install step.
-  await page.getByText('No se pudo descargar la actualización').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.update.failures.network.title).waitFor({ timeout: 20_000 });
   await findings.softly('failed', () => checkAxe(page, 'update dialog, failed'));
   await shot(page, 'update-failed');
   await findings.softly('failed', () => dialogFocusHolds(page, 'failed'));
-  await tabTo(page, 'Reintentar');
+  await tabTo(page, texts.update.failures.network.button);
   await page.keyboard.press(' ');
-  await page.getByText('No se pudo descargar la actualización').waitFor({ timeout: 20_000 });
-  await page.context().close();
+  await page.getByText(texts.update.failures.network.title).waitFor({ timeout: 20_000 });
   findings.assertNone();
 });
 
-test('after a reload of a linked phone the offer opens over the mark screen, whose button Tab never reaches', async () => {
-  await publishNewer('9.2.0', 92);
-  const page = await linkedPhone(browser);
-  await page.getByText('Nueva actualización disponible').waitFor({ timeout: 25_000 });
+test('after a reload of a linked phone the offer opens over the mark screen, whose button Tab never reaches', async ({
+  phones,
+  backend,
+}) => {
+  await publishNewer(backend, '9.2.0', 92);
+  const page = await phones.linked();
+  await page.getByText(texts.update.title).waitFor({ timeout: 25_000 });
   await page.waitForTimeout(300);
   await dialogFocusHolds(page, 'over the mark screen');
   const order = await tabOrder(page, 10);
   assert.ok(
-    order.every((f) => f.name !== 'Marcar asistencia'),
+    order.every((f) => f.name !== texts.mark.buttonName),
     `Tab order: ${describeFocus(order)}`,
   );
   await page.keyboard.press('Enter');
-  assert.equal(await page.getByText('Escanea el código de recepción').count(), 0);
-  await page.context().close();
+  assert.equal(await page.getByText(texts.mark.scannerTitle).count(), 0);
 });

@@ -1,6 +1,8 @@
-// Debian's Chromium driven by playwright-core; never a downloaded browser.
+// Debian's Chromium, never a downloaded browser, and the phone the journeys, the figures and the
+// web benchmark open in it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+
 import {
   chromium,
   type Browser,
@@ -39,13 +41,14 @@ const quietFlags = [
   '--disable-gpu',
 ];
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  const options: LaunchOptions = {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...quietFlags, ...extraArgs],
-  };
-  return chromium.launch(options);
+/** How Chromium is launched, with `extraArgs` (a fake camera, say) after the quiet flags. */
+export function launchOptions(extraArgs: string[] = []): LaunchOptions {
+  return { executablePath: findChromium(), headless: true, args: [...quietFlags, ...extraArgs] };
+}
+
+/** Chromium outside the test runner (the figures, the benchmark). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
 }
 
 export type PhoneOptions = {
@@ -57,12 +60,9 @@ export type PhoneOptions = {
   now?: string;
 };
 
-/** A new phone: a fresh context (its own storage, so its own device token and Android ID). */
-export async function newPhone(
-  browser: Browser,
-  options: PhoneOptions = {},
-): Promise<BrowserContext> {
-  const context: BrowserContextOptions = {
+/** The browser profile of a phone: its size, touch, language, permissions and motion. */
+export function phoneContextOptions(options: PhoneOptions = {}): BrowserContextOptions {
+  return {
     viewport: options.viewport ?? phoneViewport,
     // Screenshots are taken at the density of a phone.
     deviceScaleFactor: options.deviceScaleFactor ?? (screenshotsOn() ? 2 : 1),
@@ -73,7 +73,14 @@ export async function newPhone(
     permissions: options.geolocation ? ['geolocation', 'camera'] : ['camera'],
     reducedMotion: options.reducedMotion ?? 'no-preference',
   };
-  const created = await browser.newContext(context);
+}
+
+/** A new phone: a fresh context (its own storage, so its own device token and Android ID). */
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
+  const created = await browser.newContext(phoneContextOptions(options));
   if (options.now !== undefined) await created.clock.install({ time: new Date(options.now) });
   return created;
 }

@@ -1,15 +1,13 @@
 // The mark against every fault of its call: each ends in its fixed message on the idle screen with
 // the mark button usable, and a mark once the fault is gone gets its verdict.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { backend } from './backend';
-import { launchBrowser } from './browser';
-import { fakeCameraArgs, qrVideoFile } from './fake_camera';
-import { faultTaken, standardRows } from './fault_rows';
-import { employees, linkedPhone, markButton } from './phone';
+import { texts } from '../src/texts';
+import { faultRows, faultTaken } from './fault_rows';
+import { test } from './fixtures';
+import { employees, markButton } from './phone';
 
 // A Tuesday, 07:58 in Lima: the morning entry window is open.
 const markInstant = '2026-12-15T12:58:00Z';
@@ -17,8 +15,8 @@ const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 const path = '/rpc/mark_attendance';
 const markLimitMs = 15_000;
 
-const unreachable = 'No pudimos comunicarnos con el servidor';
-const unexpected = 'Ocurrió un error. Inténtalo de nuevo.';
+const unreachable = texts.mark.failures.network;
+const unexpected = texts.mark.failures.general;
 const expected: Record<string, string> = {
   'refused connection': unreachable,
   'connection closed without an answer': unreachable,
@@ -28,16 +26,7 @@ const expected: Record<string, string> = {
   'malformed JSON (a 200 cut off half way)': unexpected,
 };
 
-let browser: Browser;
-
-before(async () => {
-  await backend.reset(markInstant);
-  const { qr } = await backend.kiosk('K01');
-  browser = await launchBrowser(fakeCameraArgs(qrVideoFile(qr)));
-});
-after(async () => {
-  await browser.close();
-});
+test.use({ backendNow: markInstant, camera: 'kiosk code' });
 
 /** Starts a mark; the press clears the message of the last one. */
 async function press(page: Page): Promise<void> {
@@ -50,22 +39,26 @@ async function press(page: Page): Promise<void> {
 async function markEndsIn(page: Page, message: string, timeoutMs = 20_000): Promise<void> {
   await page.getByText(message, { exact: true }).waitFor({ timeout: timeoutMs });
   assert.notEqual(await markButton(page).getAttribute('aria-disabled'), 'true');
-  assert.equal(await page.getByText('Registrando…').count(), 0);
+  assert.equal(await page.getByText(texts.mark.busy).count(), 0);
 }
 
-test('a mark against each fault of "mark_attendance" ends in its message and the next mark works', async () => {
-  const rows = standardRows(markLimitMs);
+test('a mark against each fault of "mark_attendance" ends in its message and the next mark works', async ({
+  phones,
+  backend,
+  site,
+}) => {
+  const rows = faultRows({ backend, routedApiUrl: site.routedApiUrl }).standard(markLimitMs);
   const slow = rows.filter((r) => r.slow);
   const quick = rows.filter((r) => !r.slow);
 
   // The slow row runs on a phone of its own while the others run on this one.
-  const slowPhone = await linkedPhone(browser, { geolocation: clinic, employee: employees.intern });
-  const page = await linkedPhone(browser, { geolocation: clinic });
+  const slowPhone = await phones.linked({ geolocation: clinic, employee: employees.intern });
+  const page = await phones.linked({ geolocation: clinic });
   const slowEnds: Promise<void>[] = [];
   for (const row of slow) {
     await row.apply(slowPhone, path);
     await press(slowPhone);
-    await faultTaken(path);
+    await faultTaken(backend, path);
     slowEnds.push(markEndsIn(slowPhone, expected[row.name], markLimitMs + 15_000));
   }
 

@@ -1,58 +1,28 @@
 // Journeys of a mark: Chromium's fake camera shows the kiosk's current QR code and the browser
 // reports a fixed position.
 import assert from 'node:assert/strict';
-import { after, afterEach, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { apiUrl, appUrl, backend, eventually } from './backend';
-import { launchBrowser, newPhone } from './browser';
-import { fakeCameraArgs, qrVideoFile } from './fake_camera';
+import { texts } from '../src/texts';
+import { test } from './fixtures';
 
 // A Tuesday, 07:58 in Lima: the morning entry window is open.
 const markInstant = '2026-12-15T12:58:00Z';
 const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 const farAway = { latitude: -12.1311, longitude: -77.0297, accuracy: 12 };
 
-let browser: Browser | undefined;
-
-beforeEach(async () => {
-  await backend.reset(markInstant);
-});
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
-after(async () => {
-  await browser?.close();
-});
-
-/** A phone linked to María, at the mark screen, whose camera sees the kiosk's current code. */
-async function linkedPhone(
-  geolocation: { latitude: number; longitude: number; accuracy: number } | undefined,
-): Promise<Page> {
-  const { qr } = await backend.kiosk('K01');
-  browser = await launchBrowser(fakeCameraArgs(qrVideoFile(qr)));
-  const context = await newPhone(browser, { geolocation });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
-  const code = await eventually(
-    async () => (await backend.state()).link_codes[0]?.code,
-    15_000,
-    'link code',
-  );
-  await backend.link(code, 'E001');
-  await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
-  return page;
-}
+test.use({ backendNow: markInstant, camera: 'kiosk code' });
 
 async function mark(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Marcar asistencia' }).click();
+  await page.getByRole('button', { name: texts.mark.buttonName }).click();
 }
 
-test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and "Listo" returns', async () => {
-  const page = await linkedPhone(clinic);
+test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and "Listo" returns', async ({
+  phones,
+  backend,
+}) => {
+  const page = await phones.linked({ geolocation: clinic });
   const timing = { scannedAt: 0, serverMs: NaN };
   page.on('response', (response) => {
     if (!response.url().endsWith('/rpc/mark_attendance')) return;
@@ -61,11 +31,11 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
   });
 
   await mark(page);
-  const scannerTitle = page.getByText('Escanea el código de recepción');
+  const scannerTitle = page.getByText(texts.mark.scannerTitle);
   await scannerTitle.waitFor();
   await scannerTitle.waitFor({ state: 'detached', timeout: 20_000 });
   timing.scannedAt = performance.now();
-  await page.getByText('Registrado').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.result.titles.registered).waitFor({ timeout: 20_000 });
   const shownMs = performance.now() - timing.scannedAt;
   console.log(
     `mark: ${shownMs.toFixed(0)} ms from the scanned code to the verdict on screen; ` +
@@ -73,49 +43,59 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
   );
 
   await page.getByText('07:58', { exact: true }).waitFor();
-  await page.getByText('Turno mañana', { exact: true }).waitFor();
+  await page.getByText(texts.result.shiftPills.morning, { exact: true }).waitFor();
   await page.getByText('Entrada, turno mañana, 07:58', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Listo' }).click();
+  await page.getByRole('button', { name: texts.result.done }).click();
   // The verdict fades out over the idle content, then goes.
-  await page.getByText('Registrado').waitFor({ state: 'detached' });
-  await page.getByText('Escanea el QR de recepción').waitFor();
+  await page.getByText(texts.result.titles.registered).waitFor({ state: 'detached' });
+  await page.getByText(texts.mark.hint).waitFor();
 });
 
-test('a position outside the geofence gives "Fuera de la clínica" with the distance', async () => {
-  const page = await linkedPhone(farAway);
+test('a position outside the geofence gives "Fuera de la clínica" with the distance', async ({
+  phones,
+}) => {
+  const page = await phones.linked({ geolocation: farAway });
   await mark(page);
-  await page.getByText('Fuera de la clínica').waitFor({ timeout: 30_000 });
+  await page.getByText(texts.result.titles.outsideClinic).waitFor({ timeout: 30_000 });
   const detail = page.getByText(/^Estás a \d+ m de la clínica\. Acércate e inténtalo de nuevo\.$/);
   await detail.waitFor();
   const metres = Number(/Estás a (\d+) m/.exec((await detail.textContent()) ?? '')?.[1]);
   assert.ok(metres > 1000 && metres < 1200, `distance ${metres} m`);
 });
 
-test('a refused location permission gives "La ubicación es necesaria para marcar"', async () => {
-  const page = await linkedPhone(undefined);
+test('a refused location permission gives "La ubicación es necesaria para marcar"', async ({
+  phones,
+}) => {
+  const page = await phones.linked();
   await mark(page);
-  await page.getByText('La ubicación es necesaria para marcar').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Marcar asistencia' }).waitFor();
+  await page.getByText(texts.mark.failures.locationDenied).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: texts.mark.buttonName }).waitFor();
 });
 
-test('a device unlinked on the admin page goes back to the link screen at its next mark', async () => {
-  const page = await linkedPhone(clinic);
+test('a device unlinked on the admin page goes back to the link screen at its next mark', async ({
+  phones,
+  backend,
+}) => {
+  const page = await phones.linked({ geolocation: clinic });
   const admin = await page.context().newPage();
-  await admin.goto(`${apiUrl}/admin`);
+  await admin.goto(`${backend.url}/admin`);
   await admin.getByRole('button', { name: 'Unlink' }).click();
   await admin.close();
 
   await mark(page);
-  await page.getByText('Vincula este teléfono').waitFor({ timeout: 30_000 });
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByText('Dispositivo no registrado').count(), 0);
+  await page.getByText(texts.link.title).waitFor({ timeout: 30_000 });
+  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByText(texts.result.titles.unregisteredDevice).count(), 0);
 });
 
-test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servidor"', async () => {
-  const page = await linkedPhone(clinic);
+test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servidor"', async ({
+  phones,
+  backend,
+}) => {
+  const page = await phones.linked({ geolocation: clinic });
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 17_000, times: 1 });
   await mark(page);
-  await page.getByText('Registrando…').waitFor({ timeout: 20_000 });
-  await page.getByText('No pudimos comunicarnos con el servidor').waitFor({ timeout: 30_000 });
-  assert.equal(await page.getByText('Registrado').count(), 0);
+  await page.getByText(texts.mark.busy).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.mark.failures.network).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByText(texts.result.titles.registered).count(), 0);
 });

@@ -2,26 +2,20 @@
 // journey that every portal read goes through.
 import assert from 'node:assert/strict';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import {
-  dropped,
-  faultTaken,
-  html500,
-  malformed,
-  notLinked,
-  refused,
-  slowerThan,
-  unauthorized,
-  wrongShape,
-  type FaultRow,
-} from './fault_rows';
-import { linkedPhone } from './phone';
+import { texts } from '../src/texts';
+import { faultRows, faultTaken, type FaultRow, type FaultSite } from './fault_rows';
+import type { Phones } from './fixtures';
 
-export type PortalTab = 'Marcar' | 'Asistencia' | 'Boletas' | 'Mi ficha';
+/** A tab of the portal, by its key among the portal's texts ('mark', 'attendance', …). */
+export type PortalTab = keyof typeof texts.portal.tabs;
+/** A tab with content read from the backend. */
+export type ReadTab = Exclude<PortalTab, 'mark'>;
 
-/** An item of the bottom bar, by its label. */
-export function barItem(page: Page, label: PortalTab): Locator {
+/** An item of the bottom bar. */
+export function barItem(page: Page, tab: PortalTab): Locator {
+  const label = texts.portal.tabs[tab].label;
   return page
     .getByRole('tab', { name: label, exact: true })
     .or(page.getByRole('button', { name: label, exact: true }))
@@ -29,44 +23,41 @@ export function barItem(page: Page, label: PortalTab): Locator {
 }
 
 /** Each portal tab's heading, and a text that only its loaded content shows. */
-export const tabs = {
-  Asistencia: { title: 'Mi asistencia', loaded: 'Resumen del mes' },
-  Boletas: { title: 'Mis boletas', loaded: 'Última boleta' },
-  'Mi ficha': { title: 'Mi ficha', loaded: 'Contrato vigente' },
-} as const;
+export const tabs: Record<ReadTab, { title: string; loaded: string }> = {
+  attendance: { title: texts.portal.tabs.attendance.title, loaded: texts.attendance.summaryTitle },
+  payslips: { title: texts.portal.tabs.payslips.title, loaded: texts.portal.latestPayslip },
+  profile: { title: texts.portal.tabs.profile.title, loaded: texts.profile.currentContract },
+};
 
 export async function choose(page: Page, tab: PortalTab): Promise<void> {
   await barItem(page, tab).click();
 }
 
 /** Chooses a portal tab and waits for its content. */
-export async function openTab(page: Page, tab: Exclude<PortalTab, 'Marcar'>): Promise<void> {
+export async function openTab(page: Page, tab: ReadTab): Promise<void> {
   await choose(page, tab);
   await page.getByText(tabs[tab].loaded, { exact: true }).first().waitFor({ timeout: 25_000 });
 }
 
-export const portalMessages = {
-  connection: 'No pudimos cargar la información. Revisa tu conexión e inténtalo de nuevo.',
-  server: 'No pudimos cargar la información. Inténtalo de nuevo.',
-  unlinked: 'Tu teléfono ya no está vinculado. Solicita una nueva vinculación.',
-};
-
 export const retryButton = (page: Page) =>
-  page.getByRole('button', { name: 'Reintentar', exact: true });
+  page.getByRole('button', { name: texts.portal.retry, exact: true });
 
 const readLimitMs = 20_000;
 
 /** The faults of a portal read with the message each must end in. */
-export function portalRows(): { row: FaultRow; message: string }[] {
+export function portalRows(site: FaultSite): { row: FaultRow; message: string }[] {
+  const { slowerThan, refused, dropped, html500, unauthorized, malformed, notLinked, wrongShape } =
+    faultRows(site);
+  const { readOffline, readFailed, unlinked } = texts.portal.failures;
   return [
-    { row: slowerThan(readLimitMs), message: portalMessages.connection },
-    { row: refused, message: portalMessages.connection },
-    { row: dropped, message: portalMessages.connection },
-    { row: html500, message: portalMessages.server },
-    { row: unauthorized, message: portalMessages.server },
-    { row: malformed, message: portalMessages.connection },
-    { row: notLinked, message: portalMessages.unlinked },
-    { row: wrongShape, message: portalMessages.connection },
+    { row: slowerThan(readLimitMs), message: readOffline },
+    { row: refused, message: readOffline },
+    { row: dropped, message: readOffline },
+    { row: html500, message: readFailed },
+    { row: unauthorized, message: readFailed },
+    { row: malformed, message: readOffline },
+    { row: notLinked, message: unlinked },
+    { row: wrongShape, message: readOffline },
   ];
 }
 
@@ -75,18 +66,22 @@ async function showsFailure(page: Page, message: string, timeoutMs = 25_000): Pr
   await retryButton(page).waitFor();
 }
 
+/** A read of the portal, and the tab that shows what it reads. */
+export type PortalRead = { path: string; tab: ReadTab };
+
 /**
  * One read against every fault: the tab shows the fault's message with "Reintentar", the bar stays
  * usable, and once the fault is gone "Reintentar" brings the content. The slow row runs on a
  * second phone while the others run.
  */
 export async function portalFaultJourney(
-  browser: Browser,
-  read: { path: string; tab: Exclude<PortalTab, 'Marcar'> },
+  phones: Phones,
+  site: FaultSite,
+  read: PortalRead,
 ): Promise<void> {
-  const rows = portalRows();
-  const slowPhone = await linkedPhone(browser);
-  const page = await linkedPhone(browser);
+  const rows = portalRows(site);
+  const slowPhone = await phones.linked();
+  const page = await phones.linked();
   const loaded = (p: Page) =>
     p.getByText(tabs[read.tab].loaded, { exact: true }).first().waitFor({ timeout: 25_000 });
 
@@ -94,7 +89,7 @@ export async function portalFaultJourney(
   for (const { row, message } of rows.filter((r) => r.row.slow)) {
     await row.apply(slowPhone, read.path);
     await choose(slowPhone, read.tab);
-    await faultTaken(read.path);
+    await faultTaken(site.backend, read.path);
     slowRuns.push(
       (async () => {
         await showsFailure(slowPhone, message, readLimitMs + 15_000);
@@ -115,7 +110,7 @@ export async function portalFaultJourney(
     await loaded(page);
     assert.equal(await page.getByText(message, { exact: true }).count(), 0);
     // Away and back again reloads: the next row's fault meets a new read.
-    await choose(page, 'Marcar');
+    await choose(page, 'mark');
   }
   await Promise.all(slowRuns);
 }

@@ -3,9 +3,8 @@
 // picker, a failed read and "Reintentar", reloads on a tab change, the placeholder while a tab
 // loads, and a payslip's PDF in a new tab.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   checkAxe,
@@ -17,29 +16,16 @@ import {
   tabOrder,
   tabTo,
 } from './a11y';
-import { backend } from './backend';
-import { launchBrowser } from './browser';
-import { employees, linkedPhone } from './phone';
-import { barItem, choose, openTab, portalMessages, retryButton, tabs } from './portal';
+import { texts } from '../src/texts';
+import { test } from './fixtures';
+import { employees } from './phone';
+import { barItem, choose, openTab, retryButton, tabs } from './portal';
 import { shot } from './shots';
 
 // The phone and the backend agree on the day: Tuesday 15 December 2026, 07:58 in Lima.
 const now = '2026-12-15T12:58:00Z';
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await backend.reset(now);
-});
-
-const staffPhone = (options: { reducedMotion?: 'reduce' } = {}) =>
-  linkedPhone(browser, { now, ...options });
+test.use({ backendNow: now, phoneOptions: { now } });
 
 /** Counts the requests of each backend path that `page` makes from now on. */
 function countReads(page: Page): Map<string, number> {
@@ -61,12 +47,13 @@ const period = async (page: Page) =>
     .map((t) => (t ?? '').trim())
     .join(' ');
 
-test('each tab for a staff employee shows its data, passes axe and is reached by keyboard', async () => {
-  const page = await staffPhone();
+test('each tab for a staff employee shows its data, passes axe and is reached by keyboard', async ({
+  linkedPage: page,
+}) => {
   const findings = new Findings();
 
   const bar = await tabOrder(page, 30);
-  for (const label of ['Marcar', 'Asistencia', 'Boletas', 'Mi ficha']) {
+  for (const { label } of Object.values(texts.portal.tabs)) {
     await findings.softly(`bar item "${label}" by Tab`, () =>
       assert.ok(
         bar.some((f) => f.name === label),
@@ -75,84 +62,82 @@ test('each tab for a staff employee shows its data, passes axe and is reached by
     );
   }
 
-  await openTab(page, 'Asistencia');
-  await page.getByText(tabs.Asistencia.title, { exact: true }).waitFor();
-  await page.getByText('Detalle de asistencia').waitFor();
+  await openTab(page, 'attendance');
+  await page.getByText(tabs.attendance.title, { exact: true }).waitFor();
+  await page.getByText(texts.attendance.detailTitle).waitFor();
   assert.equal(await period(page), 'Diciembre 2026');
   await findings.softly('Asistencia', () => checkAxe(page, 'Asistencia, a month with rows'));
   await shot(page, 'portal-attendance');
   await checkWhole(findings, page, 'Asistencia');
 
-  await openTab(page, 'Boletas');
-  await page.getByText(tabs.Boletas.title, { exact: true }).waitFor();
+  await openTab(page, 'payslips');
+  await page.getByText(tabs.payslips.title, { exact: true }).waitFor();
   await page.getByText('2025', { exact: true }).first().waitFor();
   await findings.softly('Boletas', () => checkAxe(page, 'Boletas, with payslips'));
   await shot(page, 'portal-payslips');
   await checkWhole(findings, page, 'Boletas');
 
-  await openTab(page, 'Mi ficha');
+  await openTab(page, 'profile');
   await page.getByText('DNI: ', { exact: false }).first().waitFor();
-  await page.getByText('Documentos', { exact: true }).waitFor();
+  await page.getByText(texts.profile.documents, { exact: true }).waitFor();
   await findings.softly('Mi ficha', () => checkAxe(page, 'Mi ficha, with records'));
   await shot(page, 'portal-profile');
   await checkWhole(findings, page, 'Mi ficha');
-  await page.getByText('Historial de contratos').click();
-  await page.getByText('Plazo fijo').first().waitFor();
+  await page.getByText(texts.profile.history).click();
+  await page.getByText(texts.profile.contractTypes.fixedTerm).first().waitFor();
   await findings.softly('Mi ficha, history open', () => checkAxe(page, 'Mi ficha, history open'));
 
   // The bar works from the keyboard: Enter on a focused item selects it.
-  await barItem(page, 'Asistencia').focus();
+  await barItem(page, 'attendance').focus();
   await page.keyboard.press('Enter');
-  await page.getByText(tabs.Asistencia.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(tabs.attendance.loaded, { exact: true }).waitFor({ timeout: 20_000 });
   findings.assertNone();
 });
 
-test('empty tabs show their messages and pass axe', async () => {
+test('empty tabs show their messages and pass axe', async ({ phones }) => {
   // Jorge has no attendance, no payslips, no documents and only an ended contract.
-  const page = await linkedPhone(browser, {
-    now,
-    employee: { id: 'E004', greeting: 'Hola, Jorge' },
-  });
+  const page = await phones.linked({ now, employee: employees.withoutRecords });
   const findings = new Findings();
-  await openTab(page, 'Asistencia');
-  await page.getByText('No hay asistencia registrada para este mes.').waitFor();
+  await openTab(page, 'attendance');
+  await page.getByText(texts.attendance.emptyTitle).waitFor();
   await findings.softly('Asistencia empty', () => checkAxe(page, 'Asistencia, empty month'));
   await shot(page, 'portal-attendance-empty');
 
-  await choose(page, 'Boletas');
-  await page.getByText('Aún no tienes boletas disponibles.').waitFor({ timeout: 20_000 });
+  await choose(page, 'payslips');
+  await page.getByText(texts.payslips.emptyTitle).waitFor({ timeout: 20_000 });
   await findings.softly('Boletas empty', () => checkAxe(page, 'Boletas, empty'));
   await shot(page, 'portal-payslips-empty');
 
-  await choose(page, 'Mi ficha');
-  await page.getByText('No tienes un contrato vigente.').waitFor({ timeout: 20_000 });
-  await page.getByText('Aún no tienes documentos disponibles.').waitFor();
+  await choose(page, 'profile');
+  await page.getByText(texts.profile.noCurrentContract).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.profile.noDocumentsTitle).waitFor();
   await findings.softly('Mi ficha empty', () => checkAxe(page, 'Mi ficha, no documents'));
   await shot(page, 'portal-profile-empty');
   findings.assertNone();
 });
 
-test('the month bar steps back and forward, and the picker goes to another year and month', async () => {
-  const page = await staffPhone();
+test('the month bar steps back and forward, and the picker goes to another year and month', async ({
+  linkedPage: page,
+}) => {
   const findings = new Findings();
-  await openTab(page, 'Asistencia');
+  await openTab(page, 'attendance');
   assert.equal(await period(page), 'Diciembre 2026');
 
-  await page.getByRole('button', { name: 'Mes anterior' }).click();
+  await page.getByRole('button', { name: texts.attendance.previousMonth }).click();
   await page.getByTestId('attendance-month').getByText('Noviembre').waitFor();
   assert.equal(await period(page), 'Noviembre 2026');
   // The fixture's previous month: a late morning on the 3rd.
-  await page.getByText(tabs.Asistencia.loaded, { exact: true }).waitFor({ timeout: 20_000 });
-  await page.getByText('Tardanza', { exact: true }).first().waitFor();
-  await page.getByRole('button', { name: 'Mes siguiente' }).click();
+  await page.getByText(tabs.attendance.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.attendance.statuses.late, { exact: true }).first().waitFor();
+  await page.getByRole('button', { name: texts.attendance.nextMonth }).click();
   await page.getByTestId('attendance-month').getByText('Diciembre').waitFor();
-  await page.getByRole('button', { name: 'Mes siguiente' }).click();
+  await page.getByRole('button', { name: texts.attendance.nextMonth }).click();
   await page.getByTestId('attendance-month').getByText('Enero').waitFor();
   assert.equal(await period(page), 'Enero 2027');
 
   // The picker: year step, back to the year, another year, a month.
   await page.getByTestId('attendance-period').click();
-  await page.getByText('Selecciona el año').waitFor();
+  await page.getByText(texts.attendance.picker.chooseYear).waitFor();
   await page.waitForTimeout(400);
   await findings.softly('picker, years', () => checkAxe(page, 'period picker, year step'));
   await shot(page, 'portal-picker-year');
@@ -161,38 +146,40 @@ test('the month bar steps back and forward, and the picker goes to another year 
     assert.deepEqual(escaped, [], `Tab left the picker: ${describeFocus(escaped)}`),
   );
   await page.getByRole('button', { name: '2023', exact: true }).click();
-  await page.getByText('Selecciona el mes').waitFor();
-  await page.getByRole('button', { name: 'Volver al año' }).click();
-  await page.getByText('Selecciona el año').waitFor();
+  await page.getByText(texts.attendance.picker.chooseMonth).waitFor();
+  await page.getByRole('button', { name: texts.attendance.picker.backToYears }).click();
+  await page.getByText(texts.attendance.picker.chooseYear).waitFor();
   await page.getByRole('button', { name: '2024', exact: true }).click();
-  await page.getByText('Selecciona el mes').waitFor();
+  await page.getByText(texts.attendance.picker.chooseMonth).waitFor();
   await page.waitForTimeout(300);
   await findings.softly('picker, months', () => checkAxe(page, 'period picker, month step'));
   await shot(page, 'portal-picker-month');
   await page.getByRole('button', { name: 'Mayo', exact: true }).click();
-  await page.getByText('Selecciona el mes').waitFor({ state: 'detached' });
+  await page.getByText(texts.attendance.picker.chooseMonth).waitFor({ state: 'detached' });
   await page.getByTestId('attendance-month').getByText('Mayo').waitFor();
   assert.equal(await period(page), 'Mayo 2024');
-  await page.getByText('No hay asistencia registrada para este mes.').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.attendance.emptyTitle).waitFor({ timeout: 20_000 });
 
   // "Cerrar" leaves the period as it was.
   await page.getByTestId('attendance-period').click();
-  await page.getByText('Selecciona el año').waitFor();
-  await page.getByRole('button', { name: 'Cerrar' }).click();
-  await page.getByText('Selecciona el año').waitFor({ state: 'detached' });
+  await page.getByText(texts.attendance.picker.chooseYear).waitFor();
+  await page.getByRole('button', { name: texts.attendance.picker.close }).click();
+  await page.getByText(texts.attendance.picker.chooseYear).waitFor({ state: 'detached' });
   assert.equal(await period(page), 'Mayo 2024');
 
   // The period is kept across tab changes.
-  await choose(page, 'Boletas');
-  await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
-  await choose(page, 'Asistencia');
-  await page.getByText('No hay asistencia registrada para este mes.').waitFor({ timeout: 20_000 });
+  await choose(page, 'payslips');
+  await page.getByText(tabs.payslips.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await choose(page, 'attendance');
+  await page.getByText(texts.attendance.emptyTitle).waitFor({ timeout: 20_000 });
   assert.equal(await period(page), 'Mayo 2024');
   findings.assertNone();
 });
 
-test('a failed read shows its message, the bar stays usable, and "Reintentar" recovers', async () => {
-  const page = await staffPhone();
+test('a failed read shows its message, the bar stays usable, and "Reintentar" recovers', async ({
+  linkedPage: page,
+  backend,
+}) => {
   const findings = new Findings();
   await backend.fault({
     path: '/rpc/my_payslips',
@@ -200,48 +187,56 @@ test('a failed read shows its message, the bar stays usable, and "Reintentar" re
     body: '<html>boom</html>',
     content_type: 'text/html',
   });
-  await choose(page, 'Boletas');
-  await page.getByText(portalMessages.server, { exact: true }).waitFor({ timeout: 20_000 });
+  await choose(page, 'payslips');
+  await page
+    .getByText(texts.portal.failures.readFailed, { exact: true })
+    .waitFor({ timeout: 20_000 });
   await findings.softly('failure', () => checkAxe(page, 'portal, failed read'));
   await shot(page, 'portal-failed');
-  await openTab(page, 'Asistencia');
-  await choose(page, 'Boletas');
-  await page.getByText(portalMessages.server, { exact: true }).waitFor({ timeout: 20_000 });
+  await openTab(page, 'attendance');
+  await choose(page, 'payslips');
+  await page
+    .getByText(texts.portal.failures.readFailed, { exact: true })
+    .waitFor({ timeout: 20_000 });
   await backend.clearFaults();
   await retryButton(page).focus();
   await page.keyboard.press('Enter');
-  await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(tabs.payslips.loaded, { exact: true }).waitFor({ timeout: 20_000 });
   findings.assertNone();
 });
 
-test('choosing a tab reads again; choosing the shown tab does not', async () => {
-  const page = await staffPhone();
+test('choosing a tab reads again; choosing the shown tab does not', async ({
+  linkedPage: page,
+}) => {
   const reads = countReads(page);
-  await openTab(page, 'Asistencia');
-  await choose(page, 'Asistencia');
+  await openTab(page, 'attendance');
+  await choose(page, 'attendance');
   await page.waitForTimeout(500);
   assert.equal(reads.get('/rpc/my_attendance'), 1);
-  await openTab(page, 'Boletas');
-  await openTab(page, 'Asistencia');
+  await openTab(page, 'payslips');
+  await openTab(page, 'attendance');
   assert.equal(reads.get('/rpc/my_attendance'), 2);
   assert.equal(reads.get('/rpc/my_payslips'), 1);
-  await openTab(page, 'Mi ficha');
+  await openTab(page, 'profile');
   for (const read of ['my_profile', 'my_contracts', 'my_documents']) {
     assert.equal(reads.get(`/rpc/${read}`), 1, read);
   }
   // Back on "Marcar" nothing is read.
-  await choose(page, 'Marcar');
+  await choose(page, 'mark');
   await page.waitForTimeout(500);
   assert.equal(reads.get('/rpc/my_attendance'), 2);
 });
 
-test('the placeholder passes axe, is announced, and its shimmer stands still under reduced motion', async () => {
+test('the placeholder passes axe, is announced, and its shimmer stands still under reduced motion', async ({
+  phones,
+  backend,
+}) => {
   const findings = new Findings();
   for (const motion of ['no-preference', 'reduce'] as const) {
-    const page = await staffPhone(motion === 'reduce' ? { reducedMotion: 'reduce' } : {});
+    const page = await phones.linked({ now, reducedMotion: motion });
     await backend.fault({ path: '/rpc/my_payslips', delay_ms: 4_000, times: 1 });
-    await choose(page, 'Boletas');
-    const skeleton = page.getByRole('progressbar', { name: 'Cargando información' });
+    await choose(page, 'payslips');
+    const skeleton = page.getByRole('progressbar', { name: texts.portal.loading });
     await skeleton.waitFor({ timeout: 5_000 });
     const moving = await movingParts(skeleton, 600);
     if (motion === 'reduce') {
@@ -255,16 +250,17 @@ test('the placeholder passes axe, is announced, and its shimmer stands still und
         assert.ok(moving.length > 0, 'the shimmer does not move'),
       );
     }
-    await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.context().close();
+    await page.getByText(tabs.payslips.loaded, { exact: true }).waitFor({ timeout: 20_000 });
   }
   findings.assertNone();
 });
 
-test("a payslip's PDF opens in a new tab, with the progress bar while it downloads", async () => {
-  const page = await staffPhone();
+test("a payslip's PDF opens in a new tab, with the progress bar while it downloads", async ({
+  linkedPage: page,
+  backend,
+}) => {
   const findings = new Findings();
-  await openTab(page, 'Boletas');
+  await openTab(page, 'payslips');
   const newest = page.getByRole('button', { name: /^Ver PDF: / }).first();
   const title = await newest.getAttribute('aria-label');
 
@@ -272,7 +268,7 @@ test("a payslip's PDF opens in a new tab, with the progress bar while it downloa
   await backend.fault({ path: '/files/signed-url', delay_ms: 2_500, times: 1 });
   const opened = page.context().waitForEvent('page');
   await newest.click();
-  const progress = page.getByRole('progressbar', { name: 'Abriendo PDF' });
+  const progress = page.getByRole('progressbar', { name: texts.portal.opening });
   await progress.waitFor({ timeout: 5_000 });
   await findings.softly('PDF progress', () => checkAxe(page, 'portal, opening a PDF'));
   await shot(page, 'portal-opening-pdf', { small: false });
@@ -287,7 +283,7 @@ test("a payslip's PDF opens in a new tab, with the progress bar while it downloa
   await progress.waitFor({ state: 'detached', timeout: 10_000 });
 
   // A second open works too, and a document of "Mi ficha" opens the same way.
-  await openTab(page, 'Mi ficha');
+  await openTab(page, 'profile');
   const another = page.context().waitForEvent('page');
   await page
     .getByRole('button', { name: /^Ver PDF: / })
@@ -297,45 +293,55 @@ test("a payslip's PDF opens in a new tab, with the progress bar while it downloa
   findings.assertNone();
 });
 
-test('every action of the portal is reached with Tab in order and works with Enter or Space', async () => {
-  const page = await staffPhone();
+test('every action of the portal is reached with Tab in order and works with Enter or Space', async ({
+  linkedPage: page,
+}) => {
   const findings = new Findings();
-  await openTab(page, 'Asistencia');
+  await openTab(page, 'attendance');
 
   // The month bar comes before the content, the content before the bar at the bottom.
   const order = (await tabOrder(page, 40)).map((f) => f.name);
   const at = (name: string | RegExp) =>
     order.findIndex((n) => (typeof name === 'string' ? n === name : name.test(n)));
   await findings.softly('Tab order on "Asistencia"', () => {
-    for (const name of ['Mes anterior', 'Mes siguiente', 'Marcar', 'Mi ficha']) {
+    for (const name of [
+      texts.attendance.previousMonth,
+      texts.attendance.nextMonth,
+      texts.portal.tabs.mark.label,
+      texts.portal.tabs.profile.label,
+    ]) {
       assert.ok(at(name) >= 0, `"${name}" is not reached: ${order.join(' → ')}`);
     }
-    assert.ok(at('Mes anterior') < at('Mes siguiente'), order.join(' → '));
     assert.ok(
-      at(/Diciembre/) > at('Mes anterior') && at(/Diciembre/) < at('Mes siguiente'),
+      at(texts.attendance.previousMonth) < at(texts.attendance.nextMonth),
+      order.join(' → '),
+    );
+    assert.ok(
+      at(/Diciembre/) > at(texts.attendance.previousMonth) &&
+        at(/Diciembre/) < at(texts.attendance.nextMonth),
       order.join(' → '),
     );
   });
 
-  await tabTo(page, 'Mes anterior', 40);
+  await tabTo(page, texts.attendance.previousMonth, 40);
   await page.keyboard.press('Enter');
   await page.getByTestId('attendance-month').getByText('Noviembre').waitFor();
   await tabTo(page, /Noviembre/, 10);
   await page.keyboard.press('Enter');
-  await page.getByText('Selecciona el año').waitFor();
+  await page.getByText(texts.attendance.picker.chooseYear).waitFor();
   await tabTo(page, '2025', 120);
   await page.keyboard.press(' ');
-  await page.getByText('Selecciona el mes').waitFor();
+  await page.getByText(texts.attendance.picker.chooseMonth).waitFor();
   await tabTo(page, 'Marzo', 20);
   await page.keyboard.press('Enter');
-  await page.getByText('Selecciona el mes').waitFor({ state: 'detached' });
+  await page.getByText(texts.attendance.picker.chooseMonth).waitFor({ state: 'detached' });
   assert.equal(await period(page), 'Marzo 2025');
 
   // A payslip opens from the keyboard.
-  await barItem(page, 'Boletas').focus();
+  await barItem(page, 'payslips').focus();
   await page.keyboard.press(' ');
   const bySpace = await page
-    .getByText(tabs.Boletas.title, { exact: true })
+    .getByText(tabs.payslips.title, { exact: true })
     .waitFor({ timeout: 3_000 })
     .then(
       () => true,
@@ -345,7 +351,7 @@ test('every action of the portal is reached with Tab in order and works with Ent
     assert.ok(bySpace, 'Space on the focused "Boletas" item does not select it'),
   );
   if (!bySpace) await page.keyboard.press('Enter');
-  await page.getByText(tabs.Boletas.loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(tabs.payslips.loaded, { exact: true }).waitFor({ timeout: 20_000 });
   const opened = page.context().waitForEvent('page');
   await tabTo(page, /^Ver PDF: /, 20);
   await page.keyboard.press('Enter');
@@ -353,22 +359,22 @@ test('every action of the portal is reached with Tab in order and works with Ent
 
   // The contract history opens and closes from the keyboard.
   await page.bringToFront();
-  await barItem(page, 'Mi ficha').focus();
+  await barItem(page, 'profile').focus();
   await page.keyboard.press('Enter');
-  await page.getByText(tabs['Mi ficha'].loaded, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(tabs.profile.loaded, { exact: true }).waitFor({ timeout: 20_000 });
   await tabTo(page, /Historial de contratos/, 20);
   await page.keyboard.press('Enter');
-  await page.getByText('Plazo fijo').first().waitFor();
+  await page.getByText(texts.profile.contractTypes.fixedTerm).first().waitFor();
   findings.assertNone();
 });
 
-test('the intern sees only "Marcar" and "Asistencia"', async () => {
-  const page = await linkedPhone(browser, { now, employee: employees.intern });
-  await barItem(page, 'Asistencia').waitFor();
-  assert.equal(await barItem(page, 'Boletas').count(), 0);
-  assert.equal(await barItem(page, 'Mi ficha').count(), 0);
-  await openTab(page, 'Asistencia');
-  await page.getByText('En curso', { exact: true }).first().waitFor();
+test('the intern sees only "Marcar" and "Asistencia"', async ({ phones }) => {
+  const page = await phones.linked({ now, employee: employees.intern });
+  await barItem(page, 'attendance').waitFor();
+  assert.equal(await barItem(page, 'payslips').count(), 0);
+  assert.equal(await barItem(page, 'profile').count(), 0);
+  await openTab(page, 'attendance');
+  await page.getByText(texts.attendance.statuses.open, { exact: true }).first().waitFor();
   await checkAxe(page, 'Asistencia, intern');
   await shot(page, 'portal-intern');
 });

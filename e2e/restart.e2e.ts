@@ -2,28 +2,24 @@
 // before the restart is still in the month's attendance after it.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { apiUrl, appUrl, backend, eventually, restartBackend } from './backend';
-import { launchBrowser, newPhone } from './browser';
+import { texts } from '../src/texts';
+import type { BackendControls } from './backend';
+import { test } from './fixtures';
 
 // A Tuesday, 08:07 in Lima: a late morning entry.
 const markInstant = '2026-12-15T13:07:00Z';
 const deviceHash = createHash('sha256').update('restart-journey').digest('hex');
 
-let browser: Browser;
+test.use({ backendNow: markInstant });
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-
-async function rpc(name: string, body: unknown, token: string): Promise<unknown> {
-  const res = await fetch(`${apiUrl}/rpc/${name}`, {
+async function rpc(
+  backend: BackendControls,
+  name: string,
+  body: unknown,
+  token: string,
+): Promise<unknown> {
+  const res = await fetch(`${backend.url}/rpc/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
@@ -33,20 +29,26 @@ async function rpc(name: string, body: unknown, token: string): Promise<unknown>
 }
 
 /** A second phone, driven over the contract: registered, linked to María and marked in. */
-async function markedPhone(): Promise<string> {
-  const res = await fetch(`${apiUrl}/device/register`, {
+async function markedPhone(backend: BackendControls): Promise<string> {
+  const res = await fetch(`${backend.url}/device/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: '{}',
   });
   const { token } = (await res.json()) as { token: string };
-  const { code } = (await rpc('request_link_code', { p_device_hash: deviceHash }, token)) as {
+  const { code } = (await rpc(
+    backend,
+    'request_link_code',
+    { p_device_hash: deviceHash },
+    token,
+  )) as {
     code: string;
   };
   await backend.link(code, 'E001');
   await backend.policy(false);
   const { qr } = await backend.kiosk('K01');
   const mark = (await rpc(
+    backend,
     'mark_attendance',
     {
       p_qr: qr,
@@ -62,8 +64,8 @@ async function markedPhone(): Promise<string> {
   return token;
 }
 
-async function decemberEntry(token: string): Promise<unknown> {
-  const rows = (await rpc('my_attendance', { p_year: 2026, p_month: 12 }, token)) as {
+async function decemberEntry(backend: BackendControls, token: string): Promise<unknown> {
+  const rows = (await rpc(backend, 'my_attendance', { p_year: 2026, p_month: 12 }, token)) as {
     work_date: string;
     shift: string;
     entry_at: string | null;
@@ -71,33 +73,25 @@ async function decemberEntry(token: string): Promise<unknown> {
   return rows.find((r) => r.work_date === '2026-12-15' && r.shift === 'morning')?.entry_at;
 }
 
-test('after a restart of the backend the browser is still linked and the mark is still there', async () => {
-  await backend.reset(markInstant);
-  const context = await newPhone(browser);
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
-  const code = await eventually(
-    async () => (await backend.state()).link_codes[0]?.code,
-    15_000,
-    'link code',
-  );
-  await backend.link(code, 'E001');
-  await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
+test('after a restart of the backend the browser is still linked and the mark is still there', async ({
+  phones,
+  backend,
+  backendServer,
+}) => {
+  const page = await phones.linked();
 
-  const token = await markedPhone();
-  assert.equal(await decemberEntry(token), '2026-12-15T13:07:00.000Z');
+  const token = await markedPhone(backend);
+  assert.equal(await decemberEntry(backend, token), '2026-12-15T13:07:00.000Z');
 
-  await restartBackend();
+  await backendServer.restart();
 
-  assert.equal(await decemberEntry(token), '2026-12-15T13:07:00.000Z');
+  assert.equal(await decemberEntry(backend, token), '2026-12-15T13:07:00.000Z');
   assert.deepEqual(
-    ((await rpc('link_status', {}, token)) as { employee_name: string }).employee_name,
+    ((await rpc(backend, 'link_status', {}, token)) as { employee_name: string }).employee_name,
     'María Fernanda Quispe Huamán',
   );
   await page.reload();
   await page.getByText('Hola, María').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByText('No pudimos comunicarnos con el servidor').count(), 0);
-  assert.equal(await page.getByText('Vincula este teléfono').count(), 0);
-  await context.close();
+  assert.equal(await page.getByText(texts.shell.startupFailed).count(), 0);
+  assert.equal(await page.getByText(texts.link.title).count(), 0);
 });

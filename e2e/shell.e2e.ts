@@ -1,58 +1,35 @@
 // Journeys of the app shell: start-up failure and retry, linking from the back office, and the
 // update dialog.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { texts } from '../src/texts';
+import { test } from './fixtures';
+import { codeOnScreen } from './phone';
 
-import { appUrl, apiUrl, backend, eventually } from './backend';
-import { launchBrowser, newPhone } from './browser';
-
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-});
-
-async function openApp(): Promise<Page> {
-  const context = await newPhone(browser);
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  return page;
-}
-
-/** The link code the phone is showing, read from the backend's pending codes. */
-async function pendingCode(): Promise<string> {
-  return eventually(async () => (await backend.state()).link_codes[0]?.code, 15_000, 'link code');
-}
-
-test('with the backend down the app fails, and "Reintentar" once it is up shows the link screen', async () => {
+test('with the backend down the app fails, and "Reintentar" once it is up shows the link screen', async ({
+  phones,
+  backend,
+}) => {
   await backend.fault({ path: '/device/register', drop: true });
-  const page = await openApp();
-  await page.getByText('No pudimos comunicarnos con el servidor').waitFor({ timeout: 20_000 });
+  const page = await phones.open();
+  await page.getByText(texts.shell.startupFailed).waitFor({ timeout: 20_000 });
 
   await backend.clearFaults();
-  await page.getByRole('button', { name: 'Reintentar' }).click();
-  await page.getByText('Vincula este teléfono').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: texts.shell.retry }).click();
+  await page.getByText(texts.link.title).waitFor({ timeout: 20_000 });
   await page.getByText(/^Vence en \d\d:\d\d$/).waitFor();
-  const code = await pendingCode();
-  await page.getByText(code, { exact: true }).waitFor();
-  await page.context().close();
+  await codeOnScreen(page, backend);
 });
 
-test('a code linked on the admin page moves the app to the linked home by itself', async () => {
-  const page = await openApp();
-  await page.getByText('Muestra este código a administración').waitFor({ timeout: 20_000 });
-  const code = await pendingCode();
+test('a code linked on the admin page moves the app to the linked home by itself', async ({
+  phones,
+  backend,
+}) => {
+  const page = await phones.open();
+  const code = await codeOnScreen(page, backend);
 
   const admin = await page.context().newPage();
-  await admin.goto(`${apiUrl}/admin`);
+  await admin.goto(`${backend.url}/admin`);
   const form = admin.locator('form', { has: admin.getByText('Code shown on the phone') });
   await form.locator('input[name="code"]').fill(code);
   await form.locator('select[name="employee_id"]').selectOption('E001');
@@ -60,27 +37,29 @@ test('a code linked on the admin page moves the app to the linked home by itself
 
   // The watch polls every five seconds; the home greets the employee by first name.
   await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
-  assert.equal(await page.getByText('Vincula este teléfono').count(), 0);
-  await page.context().close();
+  assert.equal(await page.getByText(texts.link.title).count(), 0);
 });
 
-test('a newer build opens the update dialog, which Escape and a click outside leave open', async () => {
+test('a newer build opens the update dialog, which Escape and a click outside leave open', async ({
+  phones,
+  backend,
+}) => {
   await backend.publishRelease({
     version_name: '9.1.0',
     version_code: 91,
     notes: 'Mejoras de estabilidad',
     random_bytes: 4 * 1024 * 1024,
   });
-  const page = await openApp();
-  await page.getByText('Nueva actualización disponible').waitFor({ timeout: 20_000 });
-  await page.getByText('Versión 9.1.0').waitFor();
+  const page = await phones.open();
+  await page.getByText(texts.update.title).waitFor({ timeout: 20_000 });
+  await page.getByText(texts.update.version('9.1.0')).waitFor();
   await page.getByText('Mejoras de estabilidad').waitFor();
 
   await page.keyboard.press('Escape');
   await page.mouse.click(8, 8);
   await page.mouse.click(404, 884);
   await page.waitForTimeout(300);
-  assert.equal(await page.getByText('Nueva actualización disponible').count(), 1);
+  assert.equal(await page.getByText(texts.update.title).count(), 1);
 
   // Record every percentage the bar shows, however quickly the download runs.
   await page.evaluate(() => {
@@ -93,10 +72,10 @@ test('a newer build opens the update dialog, which Escape and a click outside le
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await page.getByRole('button', { name: texts.update.update }).click();
 
   // The web build cannot open an installer, so the attempt ends at the install step.
-  await page.getByText('No se pudo descargar la actualización').waitFor({ timeout: 30_000 });
+  await page.getByText(texts.update.failures.network.title).waitFor({ timeout: 30_000 });
   const progress = await page.evaluate(
     () => (window as unknown as { __progress: string[] }).__progress,
   );
@@ -107,6 +86,5 @@ test('a newer build opens the update dialog, which Escape and a click outside le
     values,
     [...values].sort((a, b) => a - b),
   );
-  assert.equal(await page.getByText('Nueva actualización disponible').count(), 1);
-  await page.context().close();
+  assert.equal(await page.getByText(texts.update.title).count(), 1);
 });

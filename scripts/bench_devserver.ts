@@ -6,18 +6,16 @@
 //
 //   npm run bench:devserver              (BENCH_SECONDS=10, BENCH_CLIENTS=50, BENCH_WARMUP_SECONDS=2)
 //   BENCH_SECONDS=5 BENCH_CLIENTS=20 DATABASE_URL=postgres://user@127.0.0.1:5432/postgres npm run bench:devserver
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { Client } from 'pg';
 import { Agent, fetch } from 'undici';
 
-const root = path.resolve(__dirname, '..');
+import { Backend as DevBackend } from '../e2e/serve';
+
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const clients = Number(process.env.BENCH_CLIENTS ?? 50);
 // Marks before the measured ones, not counted: the first requests of a fresh process are slow.
@@ -28,14 +26,6 @@ const clinic = { p_latitude: -12.1212, p_longitude: -77.0298, p_accuracy_m: 8 };
 const markingEmployees = ['E001', 'E002'];
 
 type Result = { requests: number; errors: number; latenciesMs: number[]; elapsedMs: number };
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Resident memory of a process in MiB, from /proc (Linux). */
 function rssMiB(pid: number): number {
@@ -53,42 +43,21 @@ const percentile = (sorted: number[], p: number) =>
 
 class Backend {
   private constructor(
-    readonly url: string,
-    private readonly child: ChildProcess,
+    private readonly server: DevBackend,
     readonly agent: Agent,
   ) {}
 
   static async start(env: Record<string, string>): Promise<Backend> {
-    const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'devserver/main.ts', '--test', '--quiet'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: { ...process.env, ...env, PORT: String(port) },
-      },
-    );
-    const backend = new Backend(
-      `http://127.0.0.1:${port}`,
-      child,
-      new Agent({ connections: clients + 4, keepAliveTimeout: 10_000 }),
-    );
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${backend.url}/`, { dispatcher: backend.agent })).ok) return backend;
-      } catch {
-        // not up yet
-      }
-      if (child.exitCode !== null) throw new Error('the backend stopped while starting');
-      if (Date.now() > deadline) throw new Error('the backend did not start within 60 s');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    const server = await DevBackend.start({ env });
+    return new Backend(server, new Agent({ connections: clients + 4, keepAliveTimeout: 10_000 }));
+  }
+
+  get url(): string {
+    return this.server.url;
   }
 
   get pid(): number {
-    return this.child.pid ?? -1;
+    return this.server.pid;
   }
 
   async call(method: string, urlPath: string, body?: unknown, token?: string) {
@@ -107,10 +76,7 @@ class Backend {
 
   async stop(): Promise<void> {
     await this.agent.close();
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGTERM');
-    await exited;
+    await this.server.stop();
   }
 }
 

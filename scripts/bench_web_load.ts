@@ -1,28 +1,31 @@
 // Measures the web build on a slow link, beside a blank Expo web export, in Debian's Chromium: the
 // first frame (first contentful paint), the branded loading view, the fonts' arrival and the linked
 // home, then the first and second mark from the press of "Marcar" to the verdict. Prints medians;
-// asserts nothing.
+// asserts nothing. Every build is served gzip-compressed, as a web host serves it.
 //
 // Usage: npm run bench:web -- [--runs 5] [--blank DIR] [--skip-export] [--dist DIR]
 //   --blank DIR   a blank Expo web export to load in the same run (e.g. `expo export --platform web`
 //                 of a new blank app); left out when not given
-//   --skip-export reuse the web build already in --dist (it must point at the same backend port)
-//   --api-port N  the development backend's port baked into the build (default 8791)
+//   --skip-export reuse the web build already in --dist (the backend starts at its API address)
+//   --api-port N  the development backend's port to export the build for (default 8791)
 //   --font-delay MS  hold every font request this long first (to show what waits for the fonts)
 //   --also DIR    another export of the app for the same backend port (e.g. an earlier commit's),
 //                 measured alternately with this one
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { BackendControls, eventually } from '../e2e/backend';
 import { launchBrowser, newPhone } from '../e2e/browser';
 import { fakeCameraArgs, qrVideoFile } from '../e2e/fake_camera';
-
-const root = path.resolve(__dirname, '..');
+import {
+  Backend,
+  bakedApiUrl,
+  exportWebBuild,
+  root,
+  serveBuild,
+  type ServedBuild,
+} from '../e2e/serve';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,7 +36,6 @@ const runs = Number(option('runs') ?? 5);
 const blankDir = option('blank');
 const distDir = path.resolve(root, option('dist') ?? 'dist-bench');
 const apiPort = Number(option('api-port') ?? 8791);
-const apiUrl = `http://127.0.0.1:${apiPort}`;
 const skipExport = process.argv.includes('--skip-export');
 const alsoDir = option('also');
 const fontDelayMs = Number(option('font-delay') ?? 0);
@@ -45,58 +47,6 @@ const markInstant = '2026-12-15T12:58:00Z';
 const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 /** How long the linked home sits before the first press, as a person would take. */
 const idleBeforeMarkMs = 2_000;
-
-const mime: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
-
-function serveStatic(dir: string): Promise<{ server: http.Server; url: string }> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.normalize(path.join(dir, urlPath));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.setHeader('Content-Type', mime[path.extname(file)] ?? 'application/octet-stream');
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, url: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-async function call<T>(method: string, route: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${apiUrl}${route}`, {
-    method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${text}`);
-  return (text === '' ? undefined : JSON.parse(text)) as T;
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 // Runs in the page before its scripts: notes when the loading view and the greeting are first drawn.
 const probeScript = `
@@ -233,21 +183,25 @@ async function measureMarks(page: Page): Promise<[number, number]> {
 }
 
 /** One run of the app: link a fresh phone, then load it again on the slow link with a cold cache. */
-async function appRun(appUrl: string): Promise<Load & { marks: [number, number] }> {
-  await call('POST', '/__test/reset', { now: markInstant });
-  await call('POST', '/__test/policy', { geofence_enabled: true });
-  const { qr } = await call<{ qr: string }>('GET', '/__test/kiosk?kiosk=K01');
+async function appRun(
+  backend: BackendControls,
+  appUrl: string,
+): Promise<Load & { marks: [number, number] }> {
+  await backend.reset(markInstant);
+  await backend.policy(true);
+  const { qr } = await backend.kiosk('K01');
   const browser: Browser = await launchBrowser(fakeCameraArgs(qrVideoFile(qr)));
   try {
     const context = await newPhone(browser, { geolocation: clinic });
     const linking = await context.newPage();
     await linking.goto(appUrl);
     await linking.getByText('Muestra este código a administración').waitFor({ timeout: 30_000 });
-    const code = await waitFor(async () => {
-      const state = await call<{ link_codes: { code: string }[] }>('GET', '/__test/state');
-      return state.link_codes[0]?.code;
-    }, 15_000);
-    await call('POST', '/__test/link', { code, employee_id: 'E001' });
+    const code = await eventually(
+      async () => (await backend.state()).link_codes[0]?.code,
+      15_000,
+      'link code',
+    );
+    await backend.link(code, 'E001');
     await linking.getByText('Hola, María').waitFor({ timeout: 15_000 });
     await linking.close();
 
@@ -309,57 +263,27 @@ function report(name: string, loads: Load[]): void {
 }
 
 async function main(): Promise<void> {
-  const children: ChildProcess[] = [];
-  if (!skipExport) {
-    spawnSync(process.execPath, ['scripts/copy_zxing_wasm.mjs'], { cwd: root, stdio: 'inherit' });
-    const exported = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', distDir, '--clear'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_PUBLIC_API_BASE_URL: apiUrl,
-          EXPO_PUBLIC_RELEASE_BASE_URL: `${apiUrl}/releases`,
-        },
-      },
-    );
-    if (exported.status !== 0) throw new Error('web export failed');
-  }
-  const backend = spawn('npx', ['tsx', 'devserver/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(apiPort),
-      TAVOMI_DEVSERVER_TEST: '1',
-      TAVOMI_DEVSERVER_QUIET: '1',
-    },
-  });
-  children.push(backend);
-  const servers: http.Server[] = [];
+  if (!skipExport) exportWebBuild(distDir, `http://127.0.0.1:${apiPort}`);
+  const server = await Backend.start({ port: Number(new URL(bakedApiUrl(distDir)).port) });
+  const backend = new BackendControls(server.url);
+  const servers: ServedBuild[] = [];
   try {
-    await waitFor(async () => ((await fetch(`${apiUrl}/`)).ok ? true : undefined), 30_000);
     const apps: { name: string; url: string; loads: (Load & { marks: [number, number] })[] }[] = [];
     for (const [name, dir] of [
       ['Tavomi', distDir],
       ...(alsoDir ? [[`Tavomi (${alsoDir})`, path.resolve(alsoDir)]] : []),
     ]) {
-      const served = await serveStatic(dir);
-      servers.push(served.server);
+      const served = await serveBuild(dir);
+      servers.push(served);
       apps.push({ name, url: served.url, loads: [] });
     }
-    const blank = blankDir ? await serveStatic(path.resolve(blankDir)) : undefined;
-    if (blank) servers.push(blank.server);
+    const blank = blankDir ? await serveBuild(path.resolve(blankDir)) : undefined;
+    if (blank) servers.push(blank);
 
     const blankLoads: Load[] = [];
     // Alternating, so that a busy moment of the machine falls on all.
     for (let i = 0; i < runs; i++) {
-      for (const app of apps) app.loads.push(await appRun(app.url));
+      for (const app of apps) app.loads.push(await appRun(backend, app.url));
       if (blank) blankLoads.push(await blankRun(blank.url));
       console.error(`run ${i + 1}/${runs} done`);
     }
@@ -375,10 +299,8 @@ async function main(): Promise<void> {
     }
     if (blank) report('Blank Expo app', blankLoads);
   } finally {
-    for (const server of servers) server.close();
-    for (const child of children) {
-      if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-    }
+    for (const served of servers) await served.close();
+    await server.stop();
   }
 }
 

@@ -5,7 +5,7 @@ import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { _AppState, _Stage, type LifecycleStatus } from './app_state';
+import { _AppState, _Stage, LifecycleStatus } from './app_state';
 import { useAppFonts } from './fonts_platform';
 import type { AppRelease } from './models/app_release';
 import { LinkScreen } from './screens/link_screen';
@@ -16,8 +16,9 @@ import { PortalScreen } from './screens/portal_screen';
 import type { PortalReads } from './services/portal_service';
 import type { SessionService } from './services/session_service';
 import { UpdateAvailable, type UpdateCheck, type UpdateService } from './services/update_service';
-import { buildTavomiTheme, paperSettings, screenBackground } from './theme';
+import { buildTavomiTheme, screenBackground } from './theme';
 import { _BrandedLoading, _StartupFailed } from './widgets/brand';
+import { paperSettings } from './widgets/icon';
 import { OverlayHost, OverlayRoot } from './widgets/overlay_host';
 import { UpdateDialog } from './widgets/update_dialog';
 import { useOwned, useSnapshot } from './state/use_store';
@@ -50,13 +51,13 @@ function releaseOf(check: UpdateCheck | undefined): AppRelease | undefined {
 function lifecycleOf(status: AppStateStatus): LifecycleStatus {
   switch (status) {
     case 'active':
-      return 'resumed';
+      return LifecycleStatus.resumed;
     case 'inactive':
-      return 'inactive';
+      return LifecycleStatus.inactive;
     case 'background':
-      return 'paused';
+      return LifecycleStatus.paused;
     default:
-      return 'other';
+      return LifecycleStatus.other;
   }
 }
 
@@ -100,7 +101,7 @@ export function App({ services }: AppProps) {
   const snapshot = useSnapshot(state);
 
   let screen: React.ReactNode;
-  switch (snapshot.stage) {
+  switch (snapshot.phase) {
     case _Stage.checking:
       screen = <_BrandedLoading />;
       break;

@@ -5,7 +5,7 @@ import {
   _Stage,
   startupTimeLimitMs,
   type AppStateDeps,
-  type LifecycleStatus,
+  LifecycleStatus,
 } from './app_state';
 
 type Linked = { name: string };
@@ -53,12 +53,12 @@ describe('start-up', () => {
   ])('a %s phone moves from checking to its stage', async (_label, linked, stage) => {
     const { state } = setup({ readLinkState: () => Promise.resolve(linked) });
     state.start();
-    expect(state.getSnapshot().stage).toBe(_Stage.checking);
+    expect(state.getSnapshot().phase).toBe(_Stage.checking);
     await settle();
     expect(state.getSnapshot()).toEqual(
       linked === undefined
-        ? { stage, installedVersionName: '1.2.3' }
-        : { stage, linked, installedVersionName: '1.2.3' },
+        ? { phase: stage, installedVersionName: '1.2.3' }
+        : { phase: stage, linked, installedVersionName: '1.2.3' },
     );
     state.dispose();
   });
@@ -70,7 +70,7 @@ describe('start-up', () => {
     });
     state.start();
     await settle();
-    expect(state.getSnapshot().stage).toBe(_Stage.failed);
+    expect(state.getSnapshot().phase).toBe(_Stage.failed);
     expect(deps.readLinkState).not.toHaveBeenCalled();
     expect(deps.check).toHaveBeenCalledTimes(1);
     expect(dialogs.map((d) => d.release)).toEqual([{ code: 9 }]);
@@ -85,12 +85,12 @@ describe('start-up', () => {
     const { state, deps } = setup({ readLinkState: status });
     state.start();
     await settle();
-    expect(state.getSnapshot().stage).toBe(_Stage.failed);
+    expect(state.getSnapshot().phase).toBe(_Stage.failed);
     state._retryStartup();
     state._retryStartup(); // a second tap while checking does nothing
-    expect(state.getSnapshot().stage).toBe(_Stage.checking);
+    expect(state.getSnapshot().phase).toBe(_Stage.checking);
     await settle();
-    expect(state.getSnapshot().stage).toBe(_Stage.unlinked);
+    expect(state.getSnapshot().phase).toBe(_Stage.unlinked);
     expect(deps.ensureRegistered).toHaveBeenCalledTimes(2);
     expect(status).toHaveBeenCalledTimes(2);
     expect(deps.check).toHaveBeenCalledTimes(1);
@@ -118,13 +118,13 @@ describe('start-up', () => {
       const { state } = setup({ ensureRegistered, readLinkState });
       state.start();
       await jest.advanceTimersByTimeAsync(startupTimeLimitMs - 1);
-      expect(state.getSnapshot().stage).toBe(_Stage.checking);
+      expect(state.getSnapshot().phase).toBe(_Stage.checking);
       await jest.advanceTimersByTimeAsync(1);
-      expect(state.getSnapshot().stage).toBe(_Stage.failed);
+      expect(state.getSnapshot().phase).toBe(_Stage.failed);
       if (hanging === 'readLinkState') expect(signal?.aborted).toBe(true);
       state._retryStartup();
       await settle();
-      expect(state.getSnapshot()).toMatchObject({ stage: _Stage.linked, linked: { name: 'Ana' } });
+      expect(state.getSnapshot()).toMatchObject({ phase: _Stage.linked, linked: { name: 'Ana' } });
       state.dispose();
     },
   );
@@ -153,7 +153,7 @@ describe('start-up', () => {
     link.resolve({ name: 'x' });
     version.resolve('9.9');
     await settle();
-    expect(state.getSnapshot().stage).toBe(_Stage.checking);
+    expect(state.getSnapshot().phase).toBe(_Stage.checking);
     expect(seen).not.toHaveBeenCalled();
     expect(deps.check).not.toHaveBeenCalled();
   });
@@ -165,9 +165,9 @@ describe('stage changes', () => {
     state.start();
     await settle();
     state._onLinked({ name: 'Luis' });
-    expect(state.getSnapshot()).toMatchObject({ stage: _Stage.linked, linked: { name: 'Luis' } });
+    expect(state.getSnapshot()).toMatchObject({ phase: _Stage.linked, linked: { name: 'Luis' } });
     state._onUnregisteredDevice();
-    expect(state.getSnapshot()).toEqual({ stage: _Stage.unlinked, installedVersionName: '1.2.3' });
+    expect(state.getSnapshot()).toEqual({ phase: _Stage.unlinked, installedVersionName: '1.2.3' });
     state.dispose();
   });
 
@@ -224,17 +224,17 @@ describe('update checks', () => {
     state.start();
     await settle();
     await jest.advanceTimersByTimeAsync(200_000);
-    lifecycle('paused');
+    lifecycle(LifecycleStatus.paused);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(due).not.toHaveBeenCalled();
-    lifecycle('resumed');
+    lifecycle(LifecycleStatus.resumed);
     await settle();
     expect(due).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(299_999);
     expect(due).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(due).toHaveBeenCalledTimes(2);
-    lifecycle('inactive');
+    lifecycle(LifecycleStatus.inactive);
     await jest.advanceTimersByTimeAsync(900_000);
     expect(due).toHaveBeenCalledTimes(2);
     state.dispose();

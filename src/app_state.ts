@@ -15,16 +15,22 @@ export type _Stage = (typeof _Stage)[keyof typeof _Stage];
 
 /** The whole-screen view: one member per stage, the linked state only where the phone is linked. */
 export type StageSnapshot<L> =
-  | { stage: typeof _Stage.checking }
-  | { stage: typeof _Stage.failed }
-  | { stage: typeof _Stage.unlinked }
-  | { stage: typeof _Stage.linked; linked: L };
+  | { phase: typeof _Stage.checking }
+  | { phase: typeof _Stage.failed }
+  | { phase: typeof _Stage.unlinked }
+  | { phase: typeof _Stage.linked; linked: L };
 
 /** The stage, and the installed version name (shown on the linked home) once it has been read. */
 export type AppSnapshot<L> = StageSnapshot<L> & { installedVersionName: string | undefined };
 
 /** The application lifecycle as the platform reports it. */
-export type LifecycleStatus = 'resumed' | 'inactive' | 'paused' | 'other';
+export const LifecycleStatus = {
+  resumed: { name: 'resumed' },
+  inactive: { name: 'inactive' },
+  paused: { name: 'paused' },
+  other: { name: 'other' },
+} as const;
+export type LifecycleStatus = (typeof LifecycleStatus)[keyof typeof LifecycleStatus];
 
 /** The period of the update checks while the app is in the foreground. */
 const updateCheckIntervalMs = 300_000;
@@ -65,7 +71,7 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
 
   /** Builds the machine in its first stage; nothing runs until `start`. */
   constructor(private readonly deps: AppStateDeps<L, R>) {
-    super({ stage: _Stage.checking, installedVersionName: undefined });
+    super({ phase: _Stage.checking, installedVersionName: undefined });
     this.scheduler = deps.scheduler ?? systemScheduler;
     this.updateCheckIntervalMs = deps.updateCheckIntervalMs ?? updateCheckIntervalMs;
   }
@@ -118,27 +124,27 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
       linked = timedOut;
     }
     if (!this.active) return;
-    if (linked === timedOut) this.setStage({ stage: _Stage.failed });
-    else if (linked !== undefined) this.setStage({ stage: _Stage.linked, linked });
-    else this.setStage({ stage: _Stage.unlinked });
+    if (linked === timedOut) this.setStage({ phase: _Stage.failed });
+    else if (linked !== undefined) this.setStage({ phase: _Stage.linked, linked });
+    else this.setStage({ phase: _Stage.unlinked });
   }
 
   /** The failure view's "Reintentar": back to loading and a new registration and status read. */
   _retryStartup = (): void => {
-    if (!this.active || this.snapshot.stage !== _Stage.failed) return;
-    this.setStage({ stage: _Stage.checking });
+    if (!this.active || this.snapshot.phase !== _Stage.failed) return;
+    this.setStage({ phase: _Stage.checking });
     void this._checkLinkState();
   };
 
   _onLinked = (linked: L): void => {
     if (!this.active) return;
-    this.setStage({ stage: _Stage.linked, linked });
+    this.setStage({ phase: _Stage.linked, linked });
   };
 
   /** The server no longer knows this phone: back to the link screen (the token stays stored). */
   _onUnregisteredDevice = (): void => {
     if (!this.active) return;
-    this.setStage({ stage: _Stage.unlinked });
+    this.setStage({ phase: _Stage.unlinked });
   };
 
   async _loadInstalledVersionName(): Promise<void> {
@@ -179,12 +185,12 @@ export class _AppState<L, R> extends SnapshotStore<AppSnapshot<L>> {
   _onLifecycle(status: LifecycleStatus): void {
     if (!this.active) return;
     switch (status) {
-      case 'resumed':
+      case LifecycleStatus.resumed:
         this._startPeriodicCheck();
         void this._applyCheck(this.deps.checkIfDue());
         break;
-      case 'inactive':
-      case 'paused':
+      case LifecycleStatus.inactive:
+      case LifecycleStatus.paused:
         this.cancelTimer();
         break;
       default:

@@ -1,18 +1,19 @@
 import { registerRootComponent } from 'expo';
 import * as SecureStore from 'expo-secure-store';
-import React from 'react';
+import type React from 'react';
 
+import { App } from './app';
 import { main, type Services } from './main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
-test('start-up builds everything and registers the root without any network or storage access', () => {
+test('start-up builds everything and registers a root that draws App, without any network or storage access', () => {
   const fetchSpy = jest.spyOn(globalThis, 'fetch');
   const readSpy = jest.spyOn(SecureStore, 'getItemAsync');
   main();
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
-  const Root = jest.mocked(registerRootComponent).mock.calls[0][0];
-  expect(React.isValidElement(<Root />)).toBe(true);
+  const Root = jest.mocked(registerRootComponent).mock.calls[0][0] as () => React.ReactElement;
+  expect(Root().type).toBe(App);
   expect(fetchSpy).not.toHaveBeenCalled();
   expect(readSpy).not.toHaveBeenCalled();
 });

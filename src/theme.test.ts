@@ -60,8 +60,10 @@ test('the theme is Material 3 in light mode', () => {
 // Paper's own type scale is the list of roles to cover, so a role the theme forgets fails here.
 const roles = Object.keys(MD3LightTheme.fonts).filter((key) => key !== 'default') as TextRole[];
 
-test('the type scale has all fifteen Material roles', () => {
-  expect(roles).toHaveLength(15);
+test("the theme's type scale has exactly the fifteen Material roles", () => {
+  const themeRoles = Object.keys(theme.fonts).filter((key) => key !== 'default');
+  expect(themeRoles.sort()).toEqual([...roles].sort());
+  expect(themeRoles).toHaveLength(15);
 });
 
 test.each(roles)('%s is set in Montserrat with its own weight file and no added weight', (role) => {

@@ -1,15 +1,14 @@
 // The app's look: brand colours, the Material 3 colour scheme generated from the brand blue (at build
 // time, by scripts/generate_scheme.ts), and the Montserrat type scale with the brand's text colours.
 import { MD3LightTheme, useTheme } from 'react-native-paper';
-import type { MD3Theme, MD3TypescaleKey, ProviderProps } from 'react-native-paper';
+import type { MD3Theme, MD3TypescaleKey } from 'react-native-paper';
 
 import { schemeColors } from './theme_scheme.generated';
-import { paperIcon } from './widgets/icon';
 
 type MD3Typescale = MD3Theme['fonts'];
-type PaperSettings = NonNullable<ProviderProps['settings']>;
-
-// Brand colours, named once and imported wherever the design uses them.
+// The palette: every colour of the app, named once by its role and imported wherever it is drawn
+// (a lint rule keeps colour literals out of every other file). The Material roles that Paper's own
+// components use come from the generated scheme.
 
 export const brandBlue = '#2364C2';
 export const gradientEnd = '#234B85';
@@ -27,6 +26,49 @@ export const paleBlue = '#DDEFFC';
 /** 0x1A1A2F51: dark navy at about 10 % opacity, the shadow under raised cards. */
 export const cardShadow = '#1A2F511A';
 export const white = '#FFFFFF';
+/** The filled brand button while pressed. */
+export const brandBluePressed = '#3D77C9';
+/** Behind the live camera view and around it. */
+export const cameraBackground = '#000000';
+/** The scrim behind a dialog or a bottom sheet: black at 32 %. */
+export const scrim = 'rgba(0, 0, 0, 0.32)';
+
+// The portal's teal: "Hoy", "Última boleta", the site pill, the accepted mark's tick, and the tints
+// of a highlighted card (also the accepted mark's circle).
+
+export const accentTeal = '#265C64';
+export const paleTeal = '#D7F6F5';
+/** 0xFF257079 at 25 % opacity. */
+export const highlightBorder = '#25707940';
+
+/** The colours of the attendance statuses and of the month's summary figures. */
+export const statusColors = {
+  /** Attended or excused. */
+  green: '#216343',
+  /** Late. */
+  amber: '#805500',
+  /** Absent. */
+  red: '#AF2638',
+  /** Incomplete. */
+  orange: '#9A431C',
+  /** A holiday; also the late total of the summary. */
+  blue: gradientEnd,
+  /** In progress, or a status the app does not know. */
+  grey: slateGrey,
+} as const;
+
+// The mark button's disc and the loading placeholder's shimmer.
+
+/** The ring around the mark button's disc: white at 18 %. */
+export const discOutline = 'rgba(255, 255, 255, 0.18)';
+/** The mark button's glow: brand blue at 35 %. */
+export const discGlow = 'rgba(35, 100, 194, 0.35)';
+/** The shimmer's band, from its faint edge to its bright middle: white at 5 % and 60 %. */
+export const shimmerEdge = 'rgba(255, 255, 255, 0.05)';
+export const shimmerPeak = 'rgba(255, 255, 255, 0.6)';
+
+/** The one scale of icon sizes, in logical pixels. */
+export const iconSize = { sm: 20, md: 24, lg: 32, xl: 48, xxl: 52, hero: 72 } as const;
 
 /** The raised-card shadow: 8 down, blur 24, in `cardShadow`. */
 export const cardShadowStyle = { boxShadow: `0px 8px 24px 0px ${cardShadow}` } as const;
@@ -164,9 +206,6 @@ export function buildTavomiTheme(): TavomiTheme {
     fonts: _textTheme(montserratTypescale(MD3LightTheme.fonts)),
   };
 }
-
-/** Paper's own components draw their icons from the app's Material glyphs. */
-export const paperSettings: PaperSettings = { icon: paperIcon };
 
 export function useTavomiTheme(): TavomiTheme {
   return useTheme<TavomiTheme>();

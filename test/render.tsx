@@ -6,7 +6,8 @@ import { Platform, ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { buildTavomiTheme, paperSettings } from '../src/theme';
+import { buildTavomiTheme } from '../src/theme';
+import { paperSettings } from '../src/widgets/icon';
 
 export const testMetrics: Metrics = {
   frame: { x: 0, y: 0, width: 412, height: 892 },

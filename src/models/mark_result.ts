@@ -3,39 +3,73 @@
 import { FormatError } from './format_error';
 import { parseIsoDateTime } from './iso_date_time';
 import type { JsonObject } from './json';
-import { limaFields, pad2 } from './lima_time';
+import { limaClockTime } from './lima_time';
+import { texts } from '../texts';
 
 // Each member carries its name, its wire value and, where shown, its Spanish label.
 export const MarkKind = {
-  entry: { name: 'entry', wire: 'entry', label: 'Entrada' },
-  exit: { name: 'exit', wire: 'exit', label: 'Salida' },
+  entry: { name: 'entry', wire: 'entry', label: texts.result.kinds.entry },
+  exit: { name: 'exit', wire: 'exit', label: texts.result.kinds.exit },
 } as const;
 export type MarkKind = (typeof MarkKind)[keyof typeof MarkKind];
 
 // Lower-case labels: they sit inside a sentence.
 export const Shift = {
-  morning: { name: 'morning', wire: 'morning', label: 'turno mañana' },
-  afternoon: { name: 'afternoon', wire: 'afternoon', label: 'turno tarde' },
+  morning: { name: 'morning', wire: 'morning', label: texts.result.shifts.morning },
+  afternoon: { name: 'afternoon', wire: 'afternoon', label: texts.result.shifts.afternoon },
 } as const;
 export type Shift = (typeof Shift)[keyof typeof Shift];
 
-// Only registered and late are accepted marks; every other outcome is a refusal.
+// Only registered and late are accepted marks; every other outcome is a refusal. The label is the
+// verdict's title.
 export const MarkOutcome = {
-  registered: { name: 'registered', wire: 'registered' },
-  late: { name: 'late', wire: 'late' },
-  outsideClinic: { name: 'outsideClinic', wire: 'outside_clinic' },
-  expiredCode: { name: 'expiredCode', wire: 'expired_code' },
-  invalidLocation: { name: 'invalidLocation', wire: 'invalid_location' },
-  unregisteredDevice: { name: 'unregisteredDevice', wire: 'unregistered_device' },
-  holiday: { name: 'holiday', wire: 'holiday' },
-  noShift: { name: 'noShift', wire: 'no_shift' },
-  alreadyMarked: { name: 'alreadyMarked', wire: 'already_marked' },
-  accountInactive: { name: 'accountInactive', wire: 'account_inactive' },
-  clinicNotConfigured: { name: 'clinicNotConfigured', wire: 'clinic_not_configured' },
-  siteInactive: { name: 'siteInactive', wire: 'site_inactive' },
-  noSite: { name: 'noSite', wire: 'no_site' },
-  wrongSite: { name: 'wrongSite', wire: 'wrong_site' },
-  noContract: { name: 'noContract', wire: 'no_contract' },
+  registered: { name: 'registered', wire: 'registered', label: texts.result.titles.registered },
+  late: { name: 'late', wire: 'late', label: texts.result.titles.late },
+  outsideClinic: {
+    name: 'outsideClinic',
+    wire: 'outside_clinic',
+    label: texts.result.titles.outsideClinic,
+  },
+  expiredCode: {
+    name: 'expiredCode',
+    wire: 'expired_code',
+    label: texts.result.titles.expiredCode,
+  },
+  invalidLocation: {
+    name: 'invalidLocation',
+    wire: 'invalid_location',
+    label: texts.result.titles.invalidLocation,
+  },
+  unregisteredDevice: {
+    name: 'unregisteredDevice',
+    wire: 'unregistered_device',
+    label: texts.result.titles.unregisteredDevice,
+  },
+  holiday: { name: 'holiday', wire: 'holiday', label: texts.result.titles.holiday },
+  noShift: { name: 'noShift', wire: 'no_shift', label: texts.result.titles.noShift },
+  alreadyMarked: {
+    name: 'alreadyMarked',
+    wire: 'already_marked',
+    label: texts.result.titles.alreadyMarked,
+  },
+  accountInactive: {
+    name: 'accountInactive',
+    wire: 'account_inactive',
+    label: texts.result.titles.accountInactive,
+  },
+  clinicNotConfigured: {
+    name: 'clinicNotConfigured',
+    wire: 'clinic_not_configured',
+    label: texts.result.titles.clinicNotConfigured,
+  },
+  siteInactive: {
+    name: 'siteInactive',
+    wire: 'site_inactive',
+    label: texts.result.titles.siteInactive,
+  },
+  noSite: { name: 'noSite', wire: 'no_site', label: texts.result.titles.noSite },
+  wrongSite: { name: 'wrongSite', wire: 'wrong_site', label: texts.result.titles.wrongSite },
+  noContract: { name: 'noContract', wire: 'no_contract', label: texts.result.titles.noContract },
 } as const;
 export type MarkOutcome = (typeof MarkOutcome)[keyof typeof MarkOutcome];
 
@@ -43,15 +77,6 @@ export type MarkOutcome = (typeof MarkOutcome)[keyof typeof MarkOutcome];
 export const markOutcomes: readonly MarkOutcome[] = Object.values(MarkOutcome);
 const markKinds: readonly MarkKind[] = Object.values(MarkKind);
 const shifts: readonly Shift[] = Object.values(Shift);
-
-/**
- * The clinic's wall-clock time of an instant as "HH:mm" (24-hour, Western digits). Lima is UTC-5
- * all year, so this is plain arithmetic on the UTC instant; the phone's zone plays no part.
- */
-export function limaClockTime(instant: Date): string {
-  const { hour, minute } = limaFields(instant);
-  return `${pad2(hour)}:${pad2(minute)}`;
-}
 
 // Own keys only, so that no key can reach Object.prototype.
 function read(json: JsonObject, key: string): unknown {
@@ -99,22 +124,7 @@ function _parseKind(value: string | undefined): MarkKind | undefined {
 
 type Refusal = Exclude<MarkOutcome['name'], 'registered' | 'late' | 'outsideClinic'>;
 
-const refusalDetails: Readonly<Record<Refusal, string>> = {
-  expiredCode: 'Escanea el código que aparece ahora en recepción.',
-  invalidLocation: 'No pudimos confirmar tu ubicación. Activa el GPS y vuelve a intentar.',
-  unregisteredDevice: 'Este teléfono no está vinculado. Pide a administración que lo vincule.',
-  holiday: 'Hoy es feriado: solo se trabaja el turno mañana.',
-  noShift: 'No tienes un turno abierto a esta hora.',
-  alreadyMarked: 'Ya registraste tu entrada y salida de este turno.',
-  accountInactive: 'Tu cuenta está desactivada. Habla con administración.',
-  clinicNotConfigured: 'La ubicación de la clínica aún no está configurada.',
-  siteInactive: 'La sede de este kiosko está desactivada. Avisa a administración.',
-  noSite: 'No tienes una sede asignada o está desactivada. Consulta con tu administrador.',
-  wrongSite: 'Este kiosko no pertenece a tu sede',
-  noContract: 'No tienes un contrato vigente. Consulta con administración.',
-};
-
-const comeCloser = 'Acércate e inténtalo de nuevo.';
+const refusalDetails: Readonly<Record<Refusal, string>> = texts.result.refusals;
 
 export type MarkResultValues = {
   outcome: MarkOutcome;
@@ -206,12 +216,12 @@ export class MarkResult {
 
   private _tardySuffix(): string | undefined {
     const minutes = this.lateMinutes;
-    return minutes !== undefined && minutes > 0 ? `${minutes} min de tardanza` : undefined;
+    return minutes !== undefined && minutes > 0 ? texts.result.lateBy(minutes) : undefined;
   }
 
   private _earlyLeaveSuffix(): string | undefined {
     const minutes = this.earlyLeaveMinutes;
-    return minutes !== undefined && minutes > 0 ? `Salida anticipada de ${minutes} min` : undefined;
+    return minutes !== undefined && minutes > 0 ? texts.result.leftEarlyBy(minutes) : undefined;
   }
 
   private _withSuffix(line: string, suffix: string | undefined): string {
@@ -220,8 +230,6 @@ export class MarkResult {
 
   private _outsideClinicDetail(): string {
     const distance = this.distanceMeters;
-    return distance === undefined
-      ? comeCloser
-      : `Estás a ${String(distance)} m de la clínica. ${comeCloser}`;
+    return distance === undefined ? texts.result.comeCloser : texts.result.distance(distance);
   }
 }

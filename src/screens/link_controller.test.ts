@@ -2,6 +2,7 @@ import { deferred, type Deferred } from '../../test/deferred';
 import { Linked, LinkCode, Unlinked, type LinkListener } from '../services/link_service';
 import { _formatRemaining, _LinkPhase, LinkController, type LinkSnapshot } from './link_controller';
 import { settle } from '../../test/timers';
+import { ApiFailureKind } from '../services/api_client';
 
 const start = new Date('2025-03-03T15:00:00Z');
 
@@ -91,7 +92,10 @@ test('a failed request shows the failure; ticks ask for nothing; a double retry 
   h.controller.start();
   h.requests[0].reject(new Error('offline'));
   await settle();
-  expect(h.controller.getSnapshot()).toEqual({ phase: _LinkPhase.requestFailed });
+  expect(h.controller.getSnapshot()).toEqual({
+    phase: _LinkPhase.requestFailed,
+    failure: ApiFailureKind.wrongShape,
+  });
 
   await jest.advanceTimersByTimeAsync(10_000);
   expect(h.requests).toHaveLength(1);

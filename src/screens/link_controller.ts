@@ -1,7 +1,8 @@
 // The link screen's state: the current link code and its countdown, a new code when it runs out,
 // one code request at a time, and the link watch that hands the link on to the root. Plain
 // TypeScript on the snapshot store, so tests drive it with fake timers and no rendering.
-import { Linked, type LinkCode, type LinkService, type LinkState } from '../services/link_service';
+import { type ApiFailureKind, classifyApiFailure } from '../services/api_client';
+import type { Linked, LinkCode, LinkService, LinkState } from '../services/link_service';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../services/scheduler';
 import { SnapshotStore } from '../state/snapshot_store';
 
@@ -23,7 +24,11 @@ export type LinkSnapshot =
       /** Time left on the code at the last tick; never negative. */
       readonly remainingMs: number;
     }
-  | { readonly phase: typeof _LinkPhase.requestFailed };
+  | {
+      readonly phase: typeof _LinkPhase.requestFailed;
+      /** What stopped the request; the screen shows its text. */
+      readonly failure: ApiFailureKind;
+    };
 
 export type LinkDependencies = {
   linkService: Pick<LinkService, 'requestCode' | 'watch'>;
@@ -85,8 +90,8 @@ export class LinkController extends SnapshotStore<LinkSnapshot> {
           ? { phase: _LinkPhase.waiting }
           : { phase: _LinkPhase.showingCode, code, remainingMs: _remaining(code, this.clock()) },
       );
-    } catch {
-      this.set({ phase: _LinkPhase.requestFailed });
+    } catch (error) {
+      this.set({ phase: _LinkPhase.requestFailed, failure: classifyApiFailure(error) });
     } finally {
       this.requestInProgress = false;
     }
@@ -106,7 +111,7 @@ export class LinkController extends SnapshotStore<LinkSnapshot> {
   }
 
   _onStatus(state: LinkState): void {
-    if (state instanceof Linked && !this.ended) this.deps.onLinked(state);
+    if (state.kind === 'linked' && !this.ended) this.deps.onLinked(state);
   }
 
   /** The screen is gone: ticker and watch stop; a request still running is dropped. */

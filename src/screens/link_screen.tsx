@@ -1,16 +1,17 @@
 // The screen of a phone that no employee is linked to yet: a link code for the administration with
 // its countdown, renewed when it runs out, while the link watch waits for the link to be made.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Linked, LinkCode, LinkService } from '../services/link_service';
-import { useOwned, useSnapshot } from '../state/use_store';
+import { useLatestCallback, useOwned, useSnapshot } from '../state/use_store';
 import {
   brandBlue,
   darkNavy,
   fontFor,
+  iconSize,
   screenBackground,
   slateGrey,
   spacing,
@@ -24,6 +25,8 @@ import { Icon } from '../widgets/icon';
 import { ProgressTrack } from '../widgets/progress_track';
 import { Spinner } from '../widgets/spinner';
 import { _formatRemaining, _LinkPhase, LinkController } from './link_controller';
+import { texts } from '../texts';
+import type { ApiFailureKind } from '../services/api_client';
 
 export type LinkScreenProps = {
   linkService: Pick<LinkService, 'requestCode' | 'watch'>;
@@ -39,15 +42,12 @@ const fullCodeLifetimeMs = 15 * 60 * 1_000;
 export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
   const insets = useSafeAreaInsets();
   // The root may hand a new callback on every rebuild; the watch tells the latest one.
-  const latestOnLinked = useRef(onLinked);
-  useEffect(() => {
-    latestOnLinked.current = onLinked;
-  });
+  const latestOnLinked = useLatestCallback(onLinked);
   const controller = useOwned(
     () =>
       new LinkController({
         linkService,
-        onLinked: (linked) => latestOnLinked.current(linked),
+        onLinked: latestOnLinked,
         clock,
       }),
     (owned) => owned.dispose(),
@@ -61,12 +61,17 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
       body = <CodeCard code={snapshot.code} remaining={snapshot.remainingMs} />;
       break;
     case _LinkPhase.requestFailed:
-      body = <RequestFailedCard onRetry={() => void controller._requestCode()} />;
+      body = (
+        <RequestFailedCard
+          failure={snapshot.failure}
+          onRetry={() => void controller._requestCode()}
+        />
+      );
       break;
     case _LinkPhase.waiting:
       body = (
         <View style={styles.waiting}>
-          <Spinner size={32} strokeWidth={3} color={brandBlue} label="Generando código" />
+          <Spinner size={32} strokeWidth={3} color={brandBlue} label={texts.link.generating} />
         </View>
       );
       break;
@@ -82,7 +87,7 @@ export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
             aria-level={1}
             style={styles.title}
           >
-            Vincula este teléfono
+            {texts.link.title}
           </Text>
         }
       />
@@ -129,15 +134,15 @@ function CodeCard({ code, remaining }: CodeCardProps) {
         {code.code}
       </Text>
       <Text variant="bodyLarge" style={styles.hint}>
-        Muestra este código a administración
+        {texts.link.hint}
       </Text>
       <Text variant="bodyMedium" style={styles.countdown}>
-        {`Vence en ${countdown}`}
+        {texts.link.expiresIn(countdown)}
       </Text>
       <ProgressTrack
         fraction={remaining / fullCodeLifetimeMs}
         height={codeBarHeight}
-        label="Tiempo restante"
+        label={texts.link.timeLeft}
         valueText={countdown}
         style={styles.track}
       />
@@ -145,19 +150,19 @@ function CodeCard({ code, remaining }: CodeCardProps) {
   );
 }
 
-type RequestFailedCardProps = { onRetry: () => void };
+type RequestFailedCardProps = { failure: ApiFailureKind; onRetry: () => void };
 
-function RequestFailedCard({ onRetry }: RequestFailedCardProps) {
+function RequestFailedCard({ failure, onRetry }: RequestFailedCardProps) {
   const theme = useTavomiTheme();
   return (
     <CardSurface style={styles.failedCard}>
       <View style={[styles.failedCircle, { backgroundColor: theme.colors.errorContainer }]}>
-        <Icon name="round/wifi_off" size={48} color={theme.colors.error} />
+        <Icon name="round/wifi_off" size={iconSize.xl} color={theme.colors.error} />
       </View>
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
-        No pudimos generar un código. Revisa tu conexión.
+        {texts.link.failures[failure.name]}
       </Text>
-      <BrandButton label="Reintentar" onPress={onRetry} tall style={styles.retry} />
+      <BrandButton label={texts.link.retry} onPress={onRetry} tall style={styles.retry} />
     </CardSurface>
   );
 }

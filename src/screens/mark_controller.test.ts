@@ -1,11 +1,12 @@
 import { deferred } from '../../test/deferred';
+import { texts } from '../texts';
 import { MarkOutcome, MarkResult } from '../models/mark_result';
 import { MarkFailure, MarkFailureKind } from '../services/attendance_service';
 import type { MarkInput } from '../services/attendance_service';
 import type { LocationReading } from '../services/location_service';
 import { LocationDenied, LocationDisabled, LocationTimeout } from '../services/location_service';
 import { OverlayHost } from '../widgets/overlay_host';
-import { _MarkPhase, MarkController, markErrorMessages } from './mark_controller';
+import { _MarkPhase, MarkController, MarkStopKind } from './mark_controller';
 import type { MarkSnapshot } from './mark_controller';
 import { settle } from '../../test/timers';
 
@@ -196,7 +197,7 @@ describe('the scanner closed without a code', () => {
     await failed;
     expect(snapshotOf(h)).toEqual({
       phase: _MarkPhase.idle,
-      errorMessage: markErrorMessages.locationDisabled,
+      failure: MarkStopKind.locationDisabled,
     });
 
     const closed = deferred<string | null>();
@@ -210,7 +211,7 @@ describe('the scanner closed without a code', () => {
     closed.resolve(null);
     await settle();
     await press;
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, failure: null });
 
     // The policy answer that comes in afterwards is not used.
     laterPolicy.resolve(true);
@@ -226,33 +227,23 @@ describe('failures', () => {
   type Step = 'scan' | 'position' | 'deviceHash' | 'mark';
   const unexpected = new MarkFailure(MarkFailureKind.unexpected);
 
-  test.each<[string, Step, unknown, string]>([
-    ['location off', 'position', new LocationDisabled(), markErrorMessages.locationDisabled],
-    ['permission refused', 'position', new LocationDenied(), markErrorMessages.locationDenied],
-    [
-      'no position within the limit',
-      'position',
-      new LocationTimeout(15_000),
-      markErrorMessages.general,
-    ],
-    ['another platform error', 'position', new Error('provider'), markErrorMessages.general],
-    ['a broken scanner', 'scan', new Error('camera'), markErrorMessages.general],
-    [
-      'no device hash',
-      'deviceHash',
-      new Error('ANDROID_ID unavailable'),
-      markErrorMessages.general,
-    ],
+  test.each<[string, Step, unknown, MarkStopKind]>([
+    ['location off', 'position', new LocationDisabled(), MarkStopKind.locationDisabled],
+    ['permission refused', 'position', new LocationDenied(), MarkStopKind.locationDenied],
+    ['no position within the limit', 'position', new LocationTimeout(15_000), MarkStopKind.general],
+    ['another platform error', 'position', new Error('provider'), MarkStopKind.general],
+    ['a broken scanner', 'scan', new Error('camera'), MarkStopKind.general],
+    ['no device hash', 'deviceHash', new Error('ANDROID_ID unavailable'), MarkStopKind.general],
     [
       'an unreachable server',
       'mark',
       new MarkFailure(MarkFailureKind.network),
-      markErrorMessages.network,
+      MarkStopKind.network,
     ],
-    ['an unreadable verdict', 'mark', unexpected, markErrorMessages.general],
-    ['an unreadable token store', 'mark', new Error('keystore'), markErrorMessages.general],
-    ['a thrown non-error', 'mark', 'boom', markErrorMessages.general],
-  ])('%s ends in idle with its message', async (_name, step, error, message) => {
+    ['an unreadable verdict', 'mark', unexpected, MarkStopKind.general],
+    ['an unreadable token store', 'mark', new Error('keystore'), MarkStopKind.general],
+    ['a thrown non-error', 'mark', 'boom', MarkStopKind.general],
+  ])('%s ends in idle with its failure', async (_name, step, error, failure) => {
     const h = harness();
     const press = h.controller._onMarkPressed();
     h.policy.resolve(true);
@@ -266,13 +257,13 @@ describe('failures', () => {
     await settle();
     await expect(press).resolves.toBeUndefined();
 
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, errorMessage: message });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, failure });
     const markSent = step === 'mark';
     expect(h.fakes.mark).toHaveBeenCalledTimes(markSent ? 1 : 0);
   });
 
   test('the four messages are exactly the app texts', () => {
-    expect(Object.values(markErrorMessages)).toEqual([
+    expect(Object.values(texts.mark.failures)).toEqual([
       'La ubicación es necesaria para marcar',
       'Activa la ubicación (GPS) para marcar',
       'No pudimos comunicarnos con el servidor',
@@ -293,7 +284,7 @@ describe('failures', () => {
     await jest.advanceTimersByTimeAsync(10 * 60_000);
     expect(snapshotOf(h)).toEqual({
       phase: _MarkPhase.idle,
-      errorMessage: markErrorMessages.network,
+      failure: MarkStopKind.network,
     });
 
     h.fakes.scan.mockResolvedValueOnce('QR-9');
@@ -318,7 +309,7 @@ describe('verdicts', () => {
     });
 
     h.controller._backToIdle();
-    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, errorMessage: null });
+    expect(snapshotOf(h)).toEqual({ phase: _MarkPhase.idle, failure: null });
     expect(h.fakes.onUnregisteredDevice).not.toHaveBeenCalled();
   });
 

@@ -27,31 +27,32 @@ export type MarkSnapshot =
   | {
       readonly phase: typeof _MarkPhase.idle;
       /** Why the last mark stopped; shown on the idle screen until the next press. */
-      readonly errorMessage: string | null;
+      readonly failure: MarkStopKind | null;
     }
   | { readonly phase: typeof _MarkPhase.busy }
   | { readonly phase: typeof _MarkPhase.showingResult; readonly result: MarkResult };
 
-/** The four texts a failed mark can end with. The first three have no closing full stop. */
-export const markErrorMessages = {
-  locationDenied: 'La ubicación es necesaria para marcar',
-  locationDisabled: 'Activa la ubicación (GPS) para marcar',
-  network: 'No pudimos comunicarnos con el servidor',
-  general: 'Ocurrió un error. Inténtalo de nuevo.',
+/** How a failed mark ended; `texts.mark.failures` holds each one's text. */
+export const MarkStopKind = {
+  locationDenied: { name: 'locationDenied' },
+  locationDisabled: { name: 'locationDisabled' },
+  network: { name: 'network' },
+  general: { name: 'general' },
 } as const;
+export type MarkStopKind = (typeof MarkStopKind)[keyof typeof MarkStopKind];
 
 /**
- * The message for a failure that stopped a mark. Only what the employee can act on gets its own
+ * The kind of a failure that stopped a mark. Only what the employee can act on gets its own
  * text; everything else (the position's time limit, the device hash, the scanner, the token store,
  * an unreadable verdict) is the general one.
  */
-function _messageFor(error: unknown): string {
-  if (error instanceof LocationDenied) return markErrorMessages.locationDenied;
-  if (error instanceof LocationDisabled) return markErrorMessages.locationDisabled;
+export function markStopKind(error: unknown): MarkStopKind {
+  if (error instanceof LocationDenied) return MarkStopKind.locationDenied;
+  if (error instanceof LocationDisabled) return MarkStopKind.locationDisabled;
   if (error instanceof MarkFailure && error.kind === MarkFailureKind.network) {
-    return markErrorMessages.network;
+    return MarkStopKind.network;
   }
-  return markErrorMessages.general;
+  return MarkStopKind.general;
 }
 
 /** What a mark needs; the app's services, or fakes in tests. */
@@ -68,7 +69,7 @@ export type MarkDependencies = {
 
 export class MarkController extends SnapshotStore<MarkSnapshot> {
   constructor(private readonly deps: MarkDependencies) {
-    super({ phase: _MarkPhase.idle, errorMessage: null });
+    super({ phase: _MarkPhase.idle, failure: null });
   }
 
   /** True once the screen has gone: nothing changes any more and nothing is shown. */
@@ -94,7 +95,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       const qr = await this.deps.scanner.scan(this.deps.overlayHost);
       if (this.disposed) return;
       if (qr === null) {
-        this.set({ phase: _MarkPhase.idle, errorMessage: null });
+        this.set({ phase: _MarkPhase.idle, failure: null });
         return;
       }
 
@@ -116,7 +117,7 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
       });
       if (this.disposed) return;
     } catch (error) {
-      this._showError(_messageFor(error));
+      this._showError(markStopKind(error));
       return;
     }
 
@@ -141,14 +142,14 @@ export class MarkController extends SnapshotStore<MarkSnapshot> {
   }
 
   /** Ends a mark with a message that stays on the idle screen until the next press. */
-  _showError(message: string): void {
-    this.set({ phase: _MarkPhase.idle, errorMessage: message });
+  _showError(failure: MarkStopKind): void {
+    this.set({ phase: _MarkPhase.idle, failure });
   }
 
   /** The done callback of the result view ("Listo"): back to the idle screen, verdict dropped. */
   _backToIdle = (): void => {
     if (this.snapshot.phase !== _MarkPhase.showingResult) return;
-    this.set({ phase: _MarkPhase.idle, errorMessage: null });
+    this.set({ phase: _MarkPhase.idle, failure: null });
   };
 
   /** The screen is gone: a mark under way runs on and its outcome is dropped. */

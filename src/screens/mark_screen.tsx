@@ -8,12 +8,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarkResult } from '../models/mark_result';
 import type { QrScanner } from '../services/qr_scanner_controller';
-import { useOwned, useSnapshot } from '../state/use_store';
+import { useLatestCallback, useOwned, useSnapshot } from '../state/use_store';
 import { prefetchScanDecoderWhenIdle } from '../services/qr_scanner_platform';
 import {
   cardBorder,
   darkNavy,
   fontFor,
+  iconSize,
   paleBlue,
   radius,
   screenBackground,
@@ -29,7 +30,8 @@ import { useOverlayHost } from '../widgets/overlay_host';
 import { moveFocusTo } from '../widgets/overlay_platform';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
-import type { MarkDependencies } from './mark_controller';
+import type { MarkDependencies, MarkStopKind } from './mark_controller';
+import { texts } from '../texts';
 
 export type MarkScreenProps = {
   scanner: QrScanner;
@@ -51,9 +53,7 @@ const crossFadeMs = 250;
  * after each en dash keeps a range whole, and a no-break space ties the dot to the first range;
  * only on a very narrow card does a shift's name go above its range.
  */
-const shiftHours = ['Mañana 08:00–13:00\u00a0·', 'Tarde 15:00–20:00'].map((shift) =>
-  shift.replaceAll('–', '–\u2060'),
-);
+const shiftHours = texts.mark.shiftHours.map((shift) => shift.replaceAll('–', '–\u2060'));
 
 export function MarkScreen({
   scanner,
@@ -70,10 +70,7 @@ export function MarkScreen({
   useEffect(() => prefetchScanDecoderWhenIdle(), []);
 
   // The root may hand a new callback on every rebuild; a mark under way tells the latest one.
-  const latestOnUnregistered = useRef(onUnregisteredDevice);
-  useEffect(() => {
-    latestOnUnregistered.current = onUnregisteredDevice;
-  });
+  const latestOnUnregistered = useLatestCallback(onUnregisteredDevice);
   // One controller per mounted screen; the services are fixed for the life of the screen.
   const controller = useOwned(
     () =>
@@ -83,7 +80,7 @@ export function MarkScreen({
         locationService,
         deviceService,
         attendanceService,
-        onUnregisteredDevice: () => latestOnUnregistered.current(),
+        onUnregisteredDevice: latestOnUnregistered,
       }),
     (owned) => owned.dispose(),
   );
@@ -141,7 +138,7 @@ export function MarkScreen({
           <_IdleContent
             markButtonRef={markButton}
             busy={busy}
-            errorMessage={snapshot.phase === _MarkPhase.idle ? snapshot.errorMessage : null}
+            failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
             onMarkPressed={busy ? undefined : onMarkPressed}
           />
         </CrossFade>
@@ -149,7 +146,7 @@ export function MarkScreen({
       {versionName !== undefined && versionName !== '' ? (
         <View role="contentinfo" style={{ marginBottom: insets.bottom + spacing.sm }}>
           <Text variant="bodySmall" style={styles.footer}>
-            {`Versión ${versionName}`}
+            {texts.mark.version(versionName)}
           </Text>
         </View>
       ) : null}
@@ -241,13 +238,14 @@ function Layer({ opacity, leaving, children }: LayerProps) {
 type IdleContentProps = {
   markButtonRef: React.Ref<View>;
   busy: boolean;
-  errorMessage: string | null;
+  /** Why the last mark stopped, shown until the next press. */
+  failure: MarkStopKind | null;
   /** Absent while busy: the button cannot start a second mark. */
   onMarkPressed: (() => void) | undefined;
 };
 
 /** The idle and busy phases: the button, the hint, the progress line, the last failure, the hours. */
-function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleContentProps) {
+function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleContentProps) {
   const theme = useTavomiTheme();
   return (
     <View style={styles.idle}>
@@ -255,10 +253,10 @@ function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleC
         <MarkButton ref={markButtonRef} onPress={onMarkPressed} busy={busy} />
       </View>
       <Text variant="bodyLarge" style={styles.hint}>
-        Escanea el QR de recepción
+        {texts.mark.hint}
       </Text>
-      {busy ? <Text style={styles.busy}>Registrando…</Text> : null}
-      {errorMessage !== null ? (
+      {busy ? <Text style={styles.busy}>{texts.mark.busy}</Text> : null}
+      {failure !== null ? (
         <View
           style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
           accessible
@@ -266,7 +264,7 @@ function IdleContent({ markButtonRef, busy, errorMessage, onMarkPressed }: IdleC
           role="alert"
         >
           <Text variant="bodyLarge" style={[styles.errorText, { color: theme.colors.error }]}>
-            {errorMessage}
+            {texts.mark.failures[failure.name]}
           </Text>
         </View>
       ) : null}
@@ -286,7 +284,7 @@ function ShiftHoursCard() {
   return (
     <View style={styles.shiftCard}>
       <View style={styles.clockCircle}>
-        <Icon name="round/schedule" size={clockIconSize} color={darkNavy} />
+        <Icon name="round/schedule" size={iconSize.md} color={darkNavy} />
       </View>
       {/* Read as one line by a screen reader on Android. */}
       <View style={styles.shiftLines} accessible>
@@ -302,7 +300,6 @@ function ShiftHoursCard() {
 
 const bodyPadding = spacing.xxl;
 const clockCircleSize = 44;
-const clockIconSize = 24;
 /** Below this the hours leave the clock's side for a line of their own. */
 const shiftLinesMinWidth = 160;
 /** About one blank of the hours' text, between the two shifts. */

@@ -1,14 +1,8 @@
 import { FakePortalService } from '../../test/fake_portal_service';
+import { texts } from '../texts';
 import { systemScheduler } from '../services/scheduler';
 import { PortalFailure } from '../services/portal_service';
-import {
-  loadFailedMessage,
-  noticeMs,
-  openFailedMessage,
-  PortalController,
-  PortalTab,
-  type PortalSnapshot,
-} from './portal_controller';
+import { noticeMs, PortalController, PortalTab, type PortalSnapshot } from './portal_controller';
 
 const unlinked = 'Tu teléfono ya no está vinculado. Solicita una nueva vinculación.';
 
@@ -100,7 +94,7 @@ test('a replaced load that fails reports nothing', async () => {
 
 test.each([
   [new PortalFailure(unlinked), unlinked],
-  [new TypeError('year is not an integer'), loadFailedMessage],
+  [new TypeError('year is not an integer'), texts.portal.failures.readOffline],
 ])('a failed load of %p shows %s, and retry reads again', async (error, message) => {
   make();
   service.fail('payslips', error);
@@ -171,7 +165,7 @@ test('a pull starts a new load and waits for it, ignoring its failure', async ()
   service.pendingOf('attendance')[0].reject(new Error('down'));
   await flush();
   expect(done).toBe(true);
-  expect(snap()).toMatchObject({ phase: 'failed', message: loadFailedMessage });
+  expect(snap()).toMatchObject({ phase: 'failed', message: texts.portal.failures.readOffline });
 });
 
 test('one PDF opens at a time; a tap during an opening opens nothing more', async () => {
@@ -196,7 +190,7 @@ test.each([
     new PortalFailure('No pudimos descargar el PDF. Inténtalo de nuevo.'),
     'No pudimos descargar el PDF. Inténtalo de nuevo.',
   ],
-  [new Error('boom'), openFailedMessage],
+  [new Error('boom'), texts.portal.failures.openStopped],
 ])('a failed opening of %p shows %s for four seconds', async (error, message) => {
   make();
   service.openAnswer = { kind: 'failure', error };

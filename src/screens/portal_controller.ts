@@ -1,19 +1,16 @@
 // The portal screen's state outside React: the selected tab, the attendance period, the one load
 // whose outcome the content area shows, and the opening of a PDF with its transient message.
 // Only the latest load reaches the screen; an earlier one runs on and its outcome is dropped.
+import type { LimaFields } from '../models/lima_time';
 import { limaDateTime } from '../models/portal_time';
 import type { Scheduler, TimerHandle } from '../services/scheduler';
 import { PortalFailure, type PortalReads, type PortalRecord } from '../services/portal_service';
 import { SnapshotStore } from '../state/snapshot_store';
+import { texts } from '../texts';
 
 export const PortalTab = { mark: 0, attendance: 1, payslips: 2, profile: 3 } as const;
 export type PortalTab = (typeof PortalTab)[keyof typeof PortalTab];
 
-/** Shown for a failed load that carries no message of its own (a malformed payslip period). */
-export const loadFailedMessage =
-  'No pudimos cargar la información. Revisa tu conexión e inténtalo de nuevo.';
-/** Shown for a failed opening that carries no message of its own. */
-export const openFailedMessage = 'No pudimos abrir el PDF. Inténtalo de nuevo.';
 /** How long the message of a failed opening stays at the bottom of the screen. */
 export const noticeMs = 4_000;
 
@@ -84,8 +81,8 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
     const now = limaDateTime(deps.scheduler.now());
     super({
       tab: PortalTab.mark,
-      year: now.getUTCFullYear(),
-      month: now.getUTCMonth() + 1,
+      year: now.year,
+      month: now.month,
       opening: false,
       notice: null,
       phase: 'none',
@@ -97,7 +94,7 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
   }
 
   /** Lima's date and time now, for the attendance tab's "Hoy". */
-  today(): Date {
+  today(): LimaFields {
     return limaDateTime(this.deps.scheduler.now());
   }
 
@@ -158,7 +155,8 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
       },
       (error: unknown) => {
         if (seq !== this.loadSeq) return;
-        const message = error instanceof PortalFailure ? error.message : loadFailedMessage;
+        const message =
+          error instanceof PortalFailure ? error.message : texts.portal.failures.readOffline;
         this.set({ ...this.common(), phase: 'failed', message });
       },
     );
@@ -175,7 +173,9 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
     try {
       await this.deps.portalService.openFile(objectKey);
     } catch (error) {
-      this.showNotice(error instanceof PortalFailure ? error.message : openFailedMessage);
+      this.showNotice(
+        error instanceof PortalFailure ? error.message : texts.portal.failures.openStopped,
+      );
     } finally {
       this.set({ ...this.snapshot, opening: false });
     }

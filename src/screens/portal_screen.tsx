@@ -33,9 +33,16 @@ import {
   paleBlue,
   radius,
   screenBackground,
+  shimmerEdge,
+  shimmerPeak,
   visuallyHiddenStyle,
   white,
 } from '../theme';
+import {
+  reduceMotionSetting,
+  screenReaderSetting,
+  useAccessibilitySetting,
+} from '../widgets/accessibility_settings';
 import type { IconName } from '../widgets/icon';
 import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
 import { PayslipsTab } from './portal/payslips_tab';
@@ -48,6 +55,7 @@ import {
 } from './portal/portal_widgets';
 import { ProfileTab } from './portal/profile_tab';
 import { PortalController, PortalTab, type PortalSnapshot } from './portal_controller';
+import { texts } from '../texts';
 
 export type PortalScreenProps = {
   /** The first tab's content, built by the root with its own inputs. */
@@ -70,30 +78,30 @@ type TabLook = {
 const tabLooks: Record<PortalTab, TabLook> = {
   [PortalTab.mark]: {
     key: 'marcar',
-    label: 'Marcar',
+    label: texts.portal.tabs.mark.label,
     icon: 'outlined/qr_code_scanner',
     selectedIcon: 'filled/qr_code_scanner',
   },
   [PortalTab.attendance]: {
     key: 'asistencia',
-    label: 'Asistencia',
+    label: texts.portal.tabs.attendance.label,
     icon: 'outlined/calendar_month',
     selectedIcon: 'filled/calendar_month',
-    heading: { title: 'Mi asistencia', subtitle: 'Tu mes, de un vistazo' },
+    heading: texts.portal.tabs.attendance,
   },
   [PortalTab.payslips]: {
     key: 'boletas',
-    label: 'Boletas',
+    label: texts.portal.tabs.payslips.label,
     icon: 'outlined/receipt_long',
     selectedIcon: 'filled/receipt_long',
-    heading: { title: 'Mis boletas', subtitle: 'Tus comprobantes, siempre a mano' },
+    heading: texts.portal.tabs.payslips,
   },
   [PortalTab.profile]: {
     key: 'ficha',
-    label: 'Mi ficha',
+    label: texts.portal.tabs.profile.label,
     icon: 'filled/person_outline',
     selectedIcon: 'filled/person',
-    heading: { title: 'Mi ficha', subtitle: 'Tu información laboral' },
+    heading: texts.portal.tabs.profile,
   },
 };
 
@@ -184,7 +192,7 @@ export function PortalScreen({
                     indeterminate
                     color={brandBlue}
                     style={styles.progress}
-                    accessibilityLabel="Abriendo PDF"
+                    accessibilityLabel={texts.portal.opening}
                     testID="opening-progress"
                   />
                 </View>
@@ -322,52 +330,19 @@ function TabContent({
 // The loading placeholder.
 
 export const shimmerMs = 1_400;
-const loadingLabel = 'Cargando información';
+const loadingLabel = texts.portal.loading;
 /** Where the bright band stands at t = 0 and at t = 1, as shares of the width. */
 const bandFrom = 0.2;
 const bandTo = 0.8;
-const shimmerEdge = 'rgba(255, 255, 255, 0.05)';
-const shimmerPeak = 'rgba(255, 255, 255, 0.6)';
 
 /**
  * Whether the band may move: false when the user asks for stillness (reduce motion, or a screen
  * reader at work), and also until both settings have been read, so that it never starts by mistake.
  */
 function useMotionAllowed(): boolean {
-  const [settings, setSettings] = useState<{ reduceMotion?: boolean; screenReader?: boolean }>({});
-  useEffect(() => {
-    let live = true;
-    const update = (change: typeof settings) => {
-      if (live) setSettings((s) => ({ ...s, ...change }));
-    };
-    const read = (query: () => Promise<boolean>, key: keyof typeof settings) => {
-      // A setting that cannot be read, or reads as anything but false, counts as asking for stillness.
-      Promise.resolve()
-        .then(query)
-        .then(
-          (on) => update({ [key]: on !== false }),
-          () => update({ [key]: true }),
-        );
-    };
-    read(() => AccessibilityInfo.isReduceMotionEnabled(), 'reduceMotion');
-    // A browser cannot tell whether a screen reader runs (react-native-web always answers yes);
-    // there the band follows the reduced-motion preference alone.
-    if (Platform.OS === 'web') update({ screenReader: false });
-    else read(() => AccessibilityInfo.isScreenReaderEnabled(), 'screenReader');
-    const subs = [
-      AccessibilityInfo.addEventListener('reduceMotionChanged', (on) =>
-        update({ reduceMotion: on }),
-      ),
-      AccessibilityInfo.addEventListener('screenReaderChanged', (on) =>
-        update({ screenReader: on }),
-      ),
-    ];
-    return () => {
-      live = false;
-      for (const sub of subs) sub.remove();
-    };
-  }, []);
-  return settings.reduceMotion === false && settings.screenReader === false;
+  const reduceMotion = useAccessibilitySetting(reduceMotionSetting);
+  const screenReader = useAccessibilitySetting(screenReaderSetting);
+  return reduceMotion === false && screenReader === false;
 }
 
 /**

@@ -1,4 +1,12 @@
-import { ApiClient, ApiException, maxAnswerBytes } from './api_client';
+import { FormatError } from '../models/format_error';
+import {
+  ApiClient,
+  ApiException,
+  ApiFailureKind,
+  classifyApiFailure,
+  maxAnswerBytes,
+} from './api_client';
+import { timedOut } from './time_limit';
 import type { TokenStore } from './secure_token_store';
 import {
   closedPort,
@@ -390,5 +398,20 @@ describe('ApiException', () => {
     expect(String(error)).toBe(text);
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe('ApiException');
+  });
+});
+
+describe('classifyApiFailure', () => {
+  test.each([
+    ['a refused connection', 'noConnection', new ApiException('network_error', 'ECONNREFUSED')],
+    ['a passed time limit', 'timeLimit', timedOut],
+    ['a 401', 'unauthorized', new ApiException('unauthorized', 'HTTP 401', 401)],
+    ['the server code "42501"', 'serverCode', new ApiException('42501', 'denied', 403)],
+    ['a bare 500', 'serverCode', new ApiException('http_500', 'HTTP 500', 500)],
+    ['a mistyped answer', 'wrongShape', new TypeError('"url" must be a string')],
+    ['an unknown wire value', 'wrongShape', new FormatError('Unknown mark result: x')],
+    ['a thrown non-error', 'wrongShape', 'boom'],
+  ] as const)('%s is %s', (_what, kind, error) => {
+    expect(classifyApiFailure(error)).toBe(ApiFailureKind[kind]);
   });
 });

@@ -4,6 +4,7 @@
 import { isJsonObject, type JsonObject } from '../models/json';
 import { BodyTooLarge, readBodyWithin } from './bounded_body';
 import type { TokenStore } from './secure_token_store';
+import { timedOut } from './time_limit';
 
 /** A fetch-shaped HTTP client, injected so that tests and platforms can pass their own. */
 export type HttpClient = (input: string, init?: RequestInit) => Promise<Response>;
@@ -28,6 +29,31 @@ export class ApiException extends Error {
   override toString(): string {
     return `ApiException(${this.code}, ${this.message}, ${this.status ?? 'null'})`;
   }
+}
+
+/**
+ * What went wrong with a backend call, told once for every caller: no connection, the caller's
+ * time limit, a refused credential, the server's own code, or an answer of the wrong shape.
+ */
+export const ApiFailureKind = {
+  noConnection: { name: 'noConnection' },
+  timeLimit: { name: 'timeLimit' },
+  unauthorized: { name: 'unauthorized' },
+  serverCode: { name: 'serverCode' },
+  wrongShape: { name: 'wrongShape' },
+} as const;
+export type ApiFailureKind = (typeof ApiFailureKind)[keyof typeof ApiFailureKind];
+
+/**
+ * The kind of a failed call. `timedOut` is the time-limit helper's mark; anything that is not an
+ * ApiException is a fault in reading the answer.
+ */
+export function classifyApiFailure(error: unknown): ApiFailureKind {
+  if (error === timedOut) return ApiFailureKind.timeLimit;
+  if (!(error instanceof ApiException)) return ApiFailureKind.wrongShape;
+  if (error.code === 'network_error') return ApiFailureKind.noConnection;
+  if (error.code === 'unauthorized') return ApiFailureKind.unauthorized;
+  return ApiFailureKind.serverCode;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -3,7 +3,7 @@
 import { FormatError } from '../models/format_error';
 import { MarkResult } from '../models/mark_result';
 import { isJsonObject } from '../models/json';
-import { ApiException } from './api_client';
+import { ApiException, ApiFailureKind, classifyApiFailure } from './api_client';
 import type { ApiClient } from './api_client';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
@@ -16,9 +16,9 @@ export const policyTimeLimitMs = 5_000;
 
 export const MarkFailureKind = {
   /** The server could not be reached, or did not answer within the mark's limit. */
-  network: 'network',
+  network: { name: 'network' },
   /** Any other refusal, or an answer that could not be read. */
-  unexpected: 'unexpected',
+  unexpected: { name: 'unexpected' },
 } as const;
 export type MarkFailureKind = (typeof MarkFailureKind)[keyof typeof MarkFailureKind];
 
@@ -26,14 +26,24 @@ export class MarkFailure extends Error {
   readonly kind: MarkFailureKind;
 
   constructor(kind: MarkFailureKind) {
-    super(`MarkFailure(${kind})`);
+    super(`MarkFailure(${kind.name})`);
     this.name = 'MarkFailure';
     this.kind = kind;
   }
 
   override toString(): string {
-    return `MarkFailure(${this.kind})`;
+    return `MarkFailure(${this.kind.name})`;
   }
+}
+
+/** No connection and the mark's time limit are the network; every other failure is unexpected. */
+function _markFailureOf(error: unknown): MarkFailure {
+  const kind = classifyApiFailure(error);
+  return new MarkFailure(
+    kind === ApiFailureKind.noConnection || kind === ApiFailureKind.timeLimit
+      ? MarkFailureKind.network
+      : MarkFailureKind.unexpected,
+  );
 }
 
 export type MarkInput = {
@@ -77,15 +87,11 @@ export class AttendanceService {
         scheduler: this.scheduler,
       });
     } catch (error) {
-      if (error instanceof ApiException) {
-        throw new MarkFailure(
-          error.code === 'network_error' ? MarkFailureKind.network : MarkFailureKind.unexpected,
-        );
-      }
+      if (error instanceof ApiException) throw _markFailureOf(error);
       throw error;
     }
     // The request is not cancelled; whatever it yields later is dropped.
-    if (answer === timedOut) throw new MarkFailure(MarkFailureKind.network);
+    if (answer === timedOut) throw _markFailureOf(answer);
     if (!isJsonObject(answer)) throw new MarkFailure(MarkFailureKind.unexpected);
 
     try {

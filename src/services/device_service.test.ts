@@ -21,7 +21,7 @@ function controlledReader() {
 test.each(['dd96dec43fb81c97', 'ñandú-ID-✓', 'a'])(
   'the hash of %p is the standard SHA-256 in lower-case hex',
   async (androidId) => {
-    const hash = await new DeviceService(async () => androidId).deviceHash();
+    const hash = await new DeviceService({ readAndroidId: async () => androidId }).deviceHash();
     expect(hash).toBe(sha256Hex(androidId));
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
   },
@@ -30,15 +30,15 @@ test.each(['dd96dec43fb81c97', 'ñandú-ID-✓', 'a'])(
 test.each([null, ''])(
   'an Android ID of %p fails with "ANDROID_ID unavailable"',
   async (androidId) => {
-    await expect(new DeviceService(async () => androidId).deviceHash()).rejects.toThrow(
-      new Error('ANDROID_ID unavailable'),
-    );
+    await expect(
+      new DeviceService({ readAndroidId: async () => androidId }).deviceHash(),
+    ).rejects.toThrow(new Error('ANDROID_ID unavailable'));
   },
 );
 
 test('concurrent callers share one read, and later callers reuse the result', async () => {
   const { read, pending } = controlledReader();
-  const service = new DeviceService(read);
+  const service = new DeviceService({ readAndroidId: read });
   const first = service.deviceHash();
   const second = service.deviceHash();
   expect(read).toHaveBeenCalledTimes(1);
@@ -50,7 +50,7 @@ test('concurrent callers share one read, and later callers reuse the result', as
 
 test('a failure reaches every waiting caller and the next call reads again', async () => {
   const { read, pending } = controlledReader();
-  const service = new DeviceService(read);
+  const service = new DeviceService({ readAndroidId: read });
   const first = service.deviceHash();
   const second = service.deviceHash();
   const failure = new Error('settings provider died');
@@ -66,13 +66,13 @@ test('a failure reaches every waiting caller and the next call reads again', asy
 
 test('a caller that retries as soon as it sees the failure gets a fresh read', async () => {
   let calls = 0;
-  const service = new DeviceService(async () => (++calls === 1 ? '' : 'abc'));
+  const service = new DeviceService({ readAndroidId: async () => (++calls === 1 ? '' : 'abc') });
   const retried = service.deviceHash().catch(() => service.deviceHash());
   await expect(retried).resolves.toBe(sha256Hex('abc'));
   expect(calls).toBe(2);
 });
 
 test('deviceHash works as a detached function value', async () => {
-  const { deviceHash } = new DeviceService(async () => 'abc');
+  const { deviceHash } = new DeviceService({ readAndroidId: async () => 'abc' });
   await expect(deviceHash()).resolves.toBe(sha256Hex('abc'));
 });

@@ -3,15 +3,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { _defaultAndroidId } from './device_service_platform';
-
-/** Reads the platform's Android ID; null when the platform has none. */
-export type AndroidIdReader = () => Promise<string | null>;
+import type { DevicePlatform } from './device_service_types';
 
 export class DeviceService {
   private _memo: Promise<string> | null = null;
 
-  constructor(private readonly readAndroidId: AndroidIdReader = _defaultAndroidId) {}
+  constructor(private readonly platform: DevicePlatform) {}
 
   /**
    * Computed once per process and shared by every caller, also those that arrive while it runs.
@@ -31,7 +28,7 @@ export class DeviceService {
 
   /** SHA-256 of the UTF-8 Android ID as 64 lower-case hexadecimal digits. */
   async _computeHash(): Promise<string> {
-    const androidId = await this.readAndroidId();
+    const androidId = await this.platform.readAndroidId();
     if (androidId === null || androidId === '') throw new Error('ANDROID_ID unavailable');
     return bytesToHex(sha256(utf8ToBytes(androidId)));
   }

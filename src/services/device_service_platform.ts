@@ -1,8 +1,10 @@
 // The platform's Android ID (Settings.Secure.ANDROID_ID).
 import * as Application from 'expo-application';
 
+import type { DevicePlatform } from './device_service_types';
+
 /** Null when the platform has no Android ID to give. */
-export async function _defaultAndroidId(): Promise<string | null> {
+async function readAndroidId(): Promise<string | null> {
   try {
     const id = Application.getAndroidId();
     return typeof id === 'string' && id !== '' ? id : null;
@@ -10,4 +12,8 @@ export async function _defaultAndroidId(): Promise<string | null> {
     // expo-application throws where the platform has no such identifier.
     return null;
   }
+}
+
+export function deviceServicePlatform(): DevicePlatform {
+  return { readAndroidId };
 }

@@ -18,7 +18,7 @@ export class Linked {
 
   equals(other: LinkState): boolean {
     return (
-      other instanceof Linked &&
+      other.kind === 'linked' &&
       other.employeeName === this.employeeName &&
       other.active === this.active &&
       other.intern === this.intern
@@ -35,7 +35,7 @@ export class Unlinked {
   readonly kind = 'unlinked';
 
   equals(other: LinkState): boolean {
-    return other instanceof Unlinked;
+    return other.kind === 'unlinked';
   }
 
   toString(): string {
@@ -167,7 +167,7 @@ export class LinkService {
       if (cancelled) return;
       if (state !== undefined && !(last?.equals(state) ?? false)) {
         listener(state);
-        if (cancelled || state instanceof Linked) return;
+        if (cancelled || state.kind === 'linked') return;
         last = state;
       }
       timer = scheduler.setTimeout(() => {

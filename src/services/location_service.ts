@@ -1,33 +1,12 @@
 // Reads the phone's current position once for a mark, asking for the location permission when it
 // may still be asked, and reports what the user can fix (location off, permission refused) as
 // errors of their own.
-import { platformLocationProvider } from './location_service_platform';
+import type { LocationProvider } from './location_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
 /** How long a mark waits for a position. */
 export const positionTimeLimitMs = 15_000;
-
-/** The permission as the platform reports it: status "granted", "denied" or "undetermined". */
-export type LocationPermission = { status: string; canAskAgain: boolean };
-
-export type PlatformPosition = {
-  coords: { latitude: number; longitude: number; accuracy: number | null };
-  mocked?: boolean;
-};
-
-/** The platform's location operations; the default wraps expo-location. */
-export type LocationProvider = {
-  hasServicesEnabledAsync: () => Promise<boolean>;
-  getForegroundPermissionsAsync: () => Promise<LocationPermission>;
-  /** Shows the system permission dialog (or answers at once when the system will not). */
-  requestForegroundPermissionsAsync: () => Promise<LocationPermission>;
-  /**
-   * One fresh position at high accuracy; `signal` stops the request (the platform then stops
-   * reading the position). The limit is a hint for platforms that can stop early.
-   */
-  getCurrentPositionAsync: (timeLimitMs: number, signal: AbortSignal) => Promise<PlatformPosition>;
-};
 
 export type LocationReading = Readonly<{
   latitude: number;
@@ -78,7 +57,7 @@ function usableAccuracy(accuracy: number | null | undefined): number | null {
 
 export class LocationService {
   constructor(
-    private readonly provider: LocationProvider = platformLocationProvider,
+    private readonly provider: LocationProvider,
     private readonly timeLimitMs: number = positionTimeLimitMs,
     private readonly scheduler: Scheduler = systemScheduler,
   ) {}

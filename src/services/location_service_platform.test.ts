@@ -1,4 +1,4 @@
-import type { PlatformPosition } from './location_service';
+import type { PlatformPosition } from './location_service_types';
 import { oneShotPosition, positionOptions } from './location_service_platform';
 
 const lima: PlatformPosition = { coords: { latitude: -12.05, longitude: -77.04, accuracy: 7 } };

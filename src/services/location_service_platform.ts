@@ -1,7 +1,7 @@
 // The location provider on Android: expo-location over the fused location provider.
 import * as Location from 'expo-location';
 
-import type { LocationProvider, PlatformPosition } from './location_service';
+import type { LocationProvider, PlatformPosition } from './location_service_types';
 
 // High accuracy and no distance filter. mayShowUserSettingsDialog is off so that a phone without
 // the network provider is not sent to the "improve accuracy" settings dialog in the middle of a
@@ -68,10 +68,12 @@ export function oneShotPosition(
   });
 }
 
-export const platformLocationProvider: LocationProvider = {
-  hasServicesEnabledAsync: () => Location.hasServicesEnabledAsync(),
-  getForegroundPermissionsAsync: () => Location.getForegroundPermissionsAsync(),
-  requestForegroundPermissionsAsync: () => Location.requestForegroundPermissionsAsync(),
-  getCurrentPositionAsync: (_timeLimitMs, signal) =>
-    oneShotPosition(Location.watchPositionAsync, signal),
-};
+export function locationServicePlatform(): LocationProvider {
+  return {
+    hasServicesEnabledAsync: () => Location.hasServicesEnabledAsync(),
+    getForegroundPermissionsAsync: () => Location.getForegroundPermissionsAsync(),
+    requestForegroundPermissionsAsync: () => Location.requestForegroundPermissionsAsync(),
+    getCurrentPositionAsync: (_timeLimitMs, signal) =>
+      oneShotPosition(Location.watchPositionAsync, signal),
+  };
+}

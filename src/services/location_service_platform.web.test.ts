@@ -1,4 +1,6 @@
-import { platformLocationProvider } from './location_service_platform.web';
+import { locationServicePlatform } from './location_service_platform.web';
+
+const platformLocationProvider = locationServicePlatform();
 
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;

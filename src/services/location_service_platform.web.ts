@@ -4,7 +4,7 @@
 // at its first answer or when `signal` aborts, so that a request past the limit stops too.
 import * as Location from 'expo-location';
 
-import type { LocationProvider, PlatformPosition } from './location_service';
+import type { LocationProvider, PlatformPosition } from './location_service_types';
 
 function currentBrowserPosition(
   timeLimitMs: number,
@@ -47,9 +47,11 @@ function currentBrowserPosition(
   });
 }
 
-export const platformLocationProvider: LocationProvider = {
-  hasServicesEnabledAsync: () => Location.hasServicesEnabledAsync(),
-  getForegroundPermissionsAsync: () => Location.getForegroundPermissionsAsync(),
-  requestForegroundPermissionsAsync: () => Location.requestForegroundPermissionsAsync(),
-  getCurrentPositionAsync: currentBrowserPosition,
-};
+export function locationServicePlatform(): LocationProvider {
+  return {
+    hasServicesEnabledAsync: () => Location.hasServicesEnabledAsync(),
+    getForegroundPermissionsAsync: () => Location.getForegroundPermissionsAsync(),
+    requestForegroundPermissionsAsync: () => Location.requestForegroundPermissionsAsync(),
+    getCurrentPositionAsync: currentBrowserPosition,
+  };
+}

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { texts } from '../texts';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,7 +12,6 @@ import { ApiClient } from './api_client';
 import {
   PortalFailure,
   PortalService,
-  portalMessages,
   readTimeLimitMs,
   type PortalServiceOptions,
 } from './portal_service';
@@ -36,9 +36,9 @@ afterEach(async () => {
 });
 
 /** A service on a real API client, with files on disk under a fresh temporary folder. */
-function serviceFor(base = server.url, options: PortalServiceOptions = {}): PortalService {
+function serviceFor(base = server.url, options: Partial<PortalServiceOptions> = {}): PortalService {
   const api = new ApiClient(new URL(base), tokenStore, nodeFetch);
-  return new PortalService(api, nodeFetch, { ...serviceOptions(), ...options });
+  return new PortalService(api, { ...serviceOptions(), ...options });
 }
 
 function answer(status: number, body?: string): void {
@@ -94,17 +94,29 @@ describe('reads', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['an object', () => answer(200, '{"rows":[]}'), portalMessages.readOffline],
-    ['an empty body', () => answer(200), portalMessages.readOffline],
-    ['a 204', () => answer(204), portalMessages.readOffline],
-    ['an array with a non-object', () => answer(200, '[{"a":1},2]'), portalMessages.readOffline],
-    ['an array with null', () => answer(200, '[null]'), portalMessages.readOffline],
-    ['a body that is not JSON', () => answer(200, '<html>'), portalMessages.readOffline],
-    ['a 401', () => answer(401, '{"code":"42501"}'), portalMessages.readFailed],
-    ['the code "42501"', () => answer(403, '{"code":"42501"}'), portalMessages.unlinked],
-    ['the code 42501 as a number', () => answer(400, '{"code":42501}'), portalMessages.unlinked],
-    ['another server code', () => answer(400, '{"code":"P0001"}'), portalMessages.readFailed],
-    ['a 500 with HTML', () => answer(500, '<html>'), portalMessages.readFailed],
+    ['an object', () => answer(200, '{"rows":[]}'), texts.portal.failures.readOffline],
+    ['an empty body', () => answer(200), texts.portal.failures.readOffline],
+    ['a 204', () => answer(204), texts.portal.failures.readOffline],
+    [
+      'an array with a non-object',
+      () => answer(200, '[{"a":1},2]'),
+      texts.portal.failures.readOffline,
+    ],
+    ['an array with null', () => answer(200, '[null]'), texts.portal.failures.readOffline],
+    ['a body that is not JSON', () => answer(200, '<html>'), texts.portal.failures.readOffline],
+    ['a 401', () => answer(401, '{"code":"42501"}'), texts.portal.failures.readFailed],
+    ['the code "42501"', () => answer(403, '{"code":"42501"}'), texts.portal.failures.unlinked],
+    [
+      'the code 42501 as a number',
+      () => answer(400, '{"code":42501}'),
+      texts.portal.failures.unlinked,
+    ],
+    [
+      'another server code',
+      () => answer(400, '{"code":"P0001"}'),
+      texts.portal.failures.readFailed,
+    ],
+    ['a 500 with HTML', () => answer(500, '<html>'), texts.portal.failures.readFailed],
   ])('%s fails with its message', async (_name, arrange, message) => {
     arrange();
     const error = await failureOf(serviceFor().contracts());
@@ -114,7 +126,7 @@ describe('reads', () => {
 
   test('no connection fails with the connection message', async () => {
     const error = await failureOf(serviceFor(`http://127.0.0.1:${await closedPort()}`).profile());
-    expect(error).toEqual(new PortalFailure(portalMessages.readOffline));
+    expect(error).toEqual(new PortalFailure(texts.portal.failures.readOffline));
   });
 
   test('a failing token store reads as a lost connection', async () => {
@@ -128,9 +140,9 @@ describe('reads', () => {
       },
       nodeFetch,
     );
-    const service = new PortalService(api, nodeFetch, serviceOptions());
+    const service = new PortalService(api, serviceOptions());
     const error = await failureOf(service.documents());
-    expect(error).toEqual(new PortalFailure(portalMessages.readOffline));
+    expect(error).toEqual(new PortalFailure(texts.portal.failures.readOffline));
   });
 
   describe('time limit', () => {
@@ -161,13 +173,13 @@ describe('reads', () => {
       expect(outcome).toBe('pending');
       await jest.advanceTimersByTimeAsync(1);
       await reading;
-      expect(outcome).toEqual(new PortalFailure(portalMessages.readOffline));
+      expect(outcome).toEqual(new PortalFailure(texts.portal.failures.readOffline));
 
       held[0].statusCode = 200;
       held[0].end('[{"work_date":"2025-03-01"}]');
       await new Promise((resolve) => setImmediate(resolve));
       await jest.advanceTimersByTimeAsync(1_000);
-      expect(outcome).toEqual(new PortalFailure(portalMessages.readOffline));
+      expect(outcome).toEqual(new PortalFailure(texts.portal.failures.readOffline));
     });
   });
 });
@@ -202,6 +214,7 @@ describe('payslips', () => {
 
 function serviceOptions(): PortalServiceOptions {
   return {
+    http: nodeFetch,
     temporaryDirectory: async () => path.join(temp.dir, 'cache'),
     files: new NodeFolderFiles(),
     fileOpener: () => ({ open: async () => true, abandon: () => {} }),
@@ -241,7 +254,7 @@ describe('openFile', () => {
     });
   });
 
-  function opener(options: PortalServiceOptions = {}): PortalService {
+  function opener(options: Partial<PortalServiceOptions> = {}): PortalService {
     return serviceFor(server.url, {
       fileOpener: () => ({
         open: async (file) => {
@@ -370,7 +383,7 @@ describe('openFile', () => {
           res.statusCode = 404;
           res.end('missing');
         },
-        portalMessages.downloadFailed,
+        texts.portal.failures.downloadFailed,
       ],
       [
         'a 206',
@@ -378,7 +391,7 @@ describe('openFile', () => {
           res.writeHead(206, { 'Content-Range': 'bytes 0-3/100' });
           res.end('%PDF');
         },
-        portalMessages.downloadFailed,
+        texts.portal.failures.downloadFailed,
       ],
       [
         'a connection dropped mid-body',
@@ -386,7 +399,7 @@ describe('openFile', () => {
           res.writeHead(200, { 'Content-Length': '1000' });
           res.write(Buffer.alloc(100), () => res.destroy());
         },
-        portalMessages.openFailed,
+        texts.portal.failures.openFailed,
       ],
     ])('%s', async (_name, handler, message) => {
       earlierFolder();
@@ -409,7 +422,7 @@ describe('openFile', () => {
       earlierFolder();
       const before = listing();
       const error = await failureOf(opener().openFile('a.pdf'));
-      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.openFailed));
       expect(listing()).toEqual(before);
       expect(server.requests).toHaveLength(1);
     });
@@ -429,7 +442,7 @@ describe('openFile', () => {
         res.on('close', () => (closed = true));
       };
       const error = await failureOf(opener().openFile('a.pdf'));
-      expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
       expect(fs.existsSync(folder())).toBe(false);
       expect(fs.existsSync(partialFile())).toBe(false);
       await waitFor(() => closed);
@@ -449,7 +462,7 @@ describe('openFile', () => {
         earlierFolder();
         const before = listing();
         const error = await failureOf(opener().openFile('a.pdf'));
-        expect(error).toEqual(new PortalFailure(portalMessages.downloadFailed));
+        expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
         expect(listing()).toEqual(before);
         expect(fs.existsSync(partialFile())).toBe(false);
         await waitFor(() => closed);
@@ -480,7 +493,7 @@ describe('openFile', () => {
       fs.writeFileSync(path.join(folder(), 'document-1.pdf'), 'earlier');
       openResult = async () => false;
       const error = await failureOf(opener().openFile('a.pdf'));
-      expect(error).toEqual(new PortalFailure(portalMessages.noViewer));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.noViewer));
       expect(opened).toHaveLength(1);
       expect(listing()).toEqual([]);
       expect(abandoned).toBe(1);
@@ -493,7 +506,7 @@ describe('openFile', () => {
         },
       });
       const error = await failureOf(service.openFile('a.pdf'));
-      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.openFailed));
       expect(server.requests).toEqual([]);
     });
 
@@ -502,7 +515,7 @@ describe('openFile', () => {
         throw new Error('no activity');
       };
       const error = await failureOf(opener().openFile('a.pdf'));
-      expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.openFailed));
       expect(listing()).toEqual([]);
     });
   });
@@ -515,7 +528,7 @@ describe('openFile', () => {
         },
       }).openFile('a.pdf'),
     );
-    expect(error).toEqual(new PortalFailure(portalMessages.openFailed));
+    expect(error).toEqual(new PortalFailure(texts.portal.failures.openFailed));
   });
 
   describe('time limits', () => {
@@ -565,7 +578,7 @@ describe('openFile', () => {
       expect(outcome).toBe('pending');
       await jest.advanceTimersByTimeAsync(1);
       await call;
-      expect(outcome).toEqual(new PortalFailure(portalMessages.openFailed));
+      expect(outcome).toEqual(new PortalFailure(texts.portal.failures.openFailed));
       expect(listing()).toEqual(before);
       expect(fs.existsSync(partialFile())).toBe(false);
     });

@@ -3,9 +3,16 @@
 // is shown unchanged (a malformed payslip period is the one data error).
 import { FormatError } from '../models/format_error';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { ApiException, type ApiClient, type HttpClient } from './api_client';
+import { texts } from '../texts';
+import {
+  ApiException,
+  ApiFailureKind,
+  classifyApiFailure,
+  type ApiClient,
+  type HttpClient,
+} from './api_client';
 import { joinPath, type FolderFiles, type PackageSink } from './package_files';
-import { platformPortalOperations } from './portal_service_platform';
+import type { FileOpener, FileOpening, PortalPlatform } from './portal_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
@@ -24,15 +31,26 @@ export class PortalFailure extends Error {
   }
 }
 
-/** The fixed messages of PortalFailure. */
-export const portalMessages = {
-  readOffline: 'No pudimos cargar la información. Revisa tu conexión e inténtalo de nuevo.',
-  unlinked: 'Tu teléfono ya no está vinculado. Solicita una nueva vinculación.',
-  readFailed: 'No pudimos cargar la información. Inténtalo de nuevo.',
-  downloadFailed: 'No pudimos descargar el PDF. Inténtalo de nuevo.',
-  noViewer: 'No se pudo abrir el PDF. Verifica que tengas un lector de PDF instalado.',
-  openFailed: 'No pudimos abrir el PDF. Revisa tu conexión e inténtalo de nuevo.',
+/** What went wrong in the portal; `texts.portal.failures` holds each one's sentence. */
+export const PortalFailureKind = {
+  readOffline: { name: 'readOffline' },
+  unlinked: { name: 'unlinked' },
+  readFailed: { name: 'readFailed' },
+  downloadFailed: { name: 'downloadFailed' },
+  noViewer: { name: 'noViewer' },
+  openFailed: { name: 'openFailed' },
+  /** An opening that failed without a PortalFailure of its own. */
+  openStopped: { name: 'openStopped' },
 } as const;
+export type PortalFailureKind = (typeof PortalFailureKind)[keyof typeof PortalFailureKind];
+
+/** The PortalFailure of a kind, carrying its fixed sentence. */
+export function portalFailure(kind: PortalFailureKind): PortalFailure {
+  return new PortalFailure(texts.portal.failures[kind.name]);
+}
+
+/** The server's code for a phone that is no longer linked. */
+const unlinkedCode = '42501';
 
 export const readTimeLimitMs = 20_000;
 export const signedUrlTimeLimitMs = 20_000;
@@ -55,38 +73,24 @@ export interface PortalReads {
   openFile(objectKey: string): Promise<void>;
 }
 
-/** One PDF opening, begun before anything is awaited. */
-export type FileOpening = {
-  /** Hands the stored file to another app; true when it was opened. */
-  open(path: string): Promise<boolean>;
-  /** The opening failed, before or after `open`: undoes what beginning it did. */
-  abandon(): void;
-};
-
-/**
- * Begins an opening. Called synchronously as `openFile` starts, still within the user's tap: a
- * browser lets a page open a tab only then.
- */
-export type FileOpener = () => FileOpening;
-
-/** The platform operations of the service. */
-export type PortalPlatform = {
-  /** The app's temporary directory, as a path `files` understands. */
-  temporaryDirectory: () => Promise<string>;
-  fileOpener: FileOpener;
-  files: FolderFiles;
-};
-
-export type PortalServiceOptions = Partial<PortalPlatform> & { scheduler?: Scheduler };
+export type PortalServiceOptions = PortalPlatform & { scheduler?: Scheduler };
 
 function readFailure(error: unknown): PortalFailure {
   if (error instanceof PortalFailure) return error;
-  if (error instanceof ApiException) {
-    if (error.code === 'network_error') return new PortalFailure(portalMessages.readOffline);
-    if (error.code === '42501') return new PortalFailure(portalMessages.unlinked);
-    return new PortalFailure(portalMessages.readFailed);
+  switch (classifyApiFailure(error).name) {
+    case ApiFailureKind.serverCode.name:
+      return portalFailure(
+        error instanceof ApiException && error.code === unlinkedCode
+          ? PortalFailureKind.unlinked
+          : PortalFailureKind.readFailed,
+      );
+    case ApiFailureKind.unauthorized.name:
+      return portalFailure(PortalFailureKind.readFailed);
+    case ApiFailureKind.noConnection.name:
+    case ApiFailureKind.timeLimit.name:
+    case ApiFailureKind.wrongShape.name:
+      return portalFailure(PortalFailureKind.readOffline);
   }
-  return new PortalFailure(portalMessages.readOffline);
 }
 
 /** The payslip's period as year × 12 + month; both must be integers. */
@@ -111,23 +115,20 @@ function declaredLength(response: Response): number | undefined {
 }
 
 export class PortalService implements PortalReads {
+  private readonly http: HttpClient;
   private readonly temporaryDirectory: () => Promise<string>;
   private readonly fileOpener: FileOpener;
   private readonly files: FolderFiles;
   private readonly scheduler: Scheduler;
 
-  /** `http` is the service's own client for downloads, apart from the API client's. */
   constructor(
     private readonly api: ApiClient,
-    private readonly http: HttpClient,
-    options: PortalServiceOptions = {},
+    options: PortalServiceOptions,
   ) {
-    // The platform's own operations, made only when one is not given.
-    let platform: PortalPlatform | undefined;
-    const fallback = () => (platform ??= platformPortalOperations());
-    this.temporaryDirectory = options.temporaryDirectory ?? fallback().temporaryDirectory;
-    this.fileOpener = options.fileOpener ?? fallback().fileOpener;
-    this.files = options.files ?? fallback().files;
+    this.http = options.http;
+    this.temporaryDirectory = options.temporaryDirectory;
+    this.fileOpener = options.fileOpener;
+    this.files = options.files;
     this.scheduler = options.scheduler ?? systemScheduler;
   }
 
@@ -166,7 +167,7 @@ export class PortalService implements PortalReads {
     try {
       opening = this.fileOpener();
     } catch {
-      return Promise.reject(new PortalFailure(portalMessages.openFailed));
+      return Promise.reject(portalFailure(PortalFailureKind.openFailed));
     }
     return this._openFile(objectKey, opening).catch((error: unknown) => {
       try {
@@ -189,7 +190,7 @@ export class PortalService implements PortalReads {
     }
     // A time-out, an empty body and any shape but an array of objects read as a lost connection.
     if (answer === timedOut || !Array.isArray(answer) || !answer.every(isJsonObject)) {
-      throw new PortalFailure(portalMessages.readOffline);
+      throw portalFailure(PortalFailureKind.readOffline);
     }
     return answer.map((record: JsonObject) => ({ ...record }));
   }
@@ -218,12 +219,12 @@ export class PortalService implements PortalReads {
       await this.files.move(partial, created);
       partial = undefined;
 
-      if (!(await opening.open(created))) throw new PortalFailure(portalMessages.noViewer);
+      if (!(await opening.open(created))) throw portalFailure(PortalFailureKind.noViewer);
     } catch (error) {
       if (created !== undefined) await this._deleteQuietly(created);
       if (partial !== undefined) await this._deleteQuietly(partial);
       if (error instanceof PortalFailure) throw error;
-      throw new PortalFailure(portalMessages.openFailed);
+      throw portalFailure(PortalFailureKind.openFailed);
     }
   }
 
@@ -251,7 +252,7 @@ export class PortalService implements PortalReads {
     if (response.status !== 200 || (declared !== undefined && declared > maxPdfBytes)) {
       // Released, not awaited: a slow cancel must not hold the failure.
       body?.cancel().catch(() => {});
-      throw new PortalFailure(portalMessages.downloadFailed);
+      throw portalFailure(PortalFailureKind.downloadFailed);
     }
     if (signal.aborted) throw new Error('Download aborted');
 
@@ -261,7 +262,7 @@ export class PortalService implements PortalReads {
       if (body === null || body === undefined) {
         // A client that does not stream (or no body at all): the bytes as one piece.
         const bytes = new Uint8Array(await response.arrayBuffer());
-        if (bytes.length > maxPdfBytes) throw new PortalFailure(portalMessages.downloadFailed);
+        if (bytes.length > maxPdfBytes) throw portalFailure(PortalFailureKind.downloadFailed);
         await sink.write(bytes);
       } else {
         await this._receive(body, sink, signal);
@@ -296,7 +297,7 @@ export class PortalService implements PortalReads {
         if (done) break;
         received += value.length;
         // Stops reading here: the rest of an oversized body is never taken in.
-        if (received > maxPdfBytes) throw new PortalFailure(portalMessages.downloadFailed);
+        if (received > maxPdfBytes) throw portalFailure(PortalFailureKind.downloadFailed);
         await sink.write(value);
       }
       finished = true;

@@ -1,4 +1,4 @@
-import { _openWithSystemViewer, platformPortalOperations } from './portal_service_platform';
+import { _openWithSystemViewer, portalServicePlatform } from './portal_service_platform';
 
 describe('_openWithSystemViewer', () => {
   test.each<[string, () => Promise<unknown>, boolean]>([
@@ -16,7 +16,7 @@ describe('_openWithSystemViewer', () => {
 
   // Under Jest the installer module has no native side, as on a phone where it failed to link.
   test('without the installer module nothing is opened', async () => {
-    const opening = platformPortalOperations().fileOpener();
+    const opening = portalServicePlatform().fileOpener();
     expect(await opening.open('file:///cache/worker-portal/document-1.pdf')).toBe(false);
     expect(() => opening.abandon()).not.toThrow();
   });

@@ -5,14 +5,8 @@ import { Paths } from 'expo-file-system';
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { viewPdf } from '../../modules/tavomi-installer';
-import type { HttpClient } from './api_client';
 import { ExpoPackageFiles } from './package_files_expo';
-import type { PortalPlatform } from './portal_service';
-
-/** The service's own HTTP client for downloads: expo/fetch, which, unlike React Native's, streams. */
-export function newPortalHttpClient(): HttpClient {
-  return expoFetch;
-}
+import type { PortalPlatform } from './portal_service_types';
 
 /**
  * Opens the stored PDF in another app (a content URI with a read grant, type "application/pdf").
@@ -29,8 +23,10 @@ export async function _openWithSystemViewer(
   }
 }
 
-export function platformPortalOperations(): PortalPlatform {
+export function portalServicePlatform(): PortalPlatform {
   return {
+    // expo/fetch, which, unlike React Native's fetch, streams the download.
+    http: expoFetch,
     temporaryDirectory: async () => Paths.cache.uri,
     files: new ExpoPackageFiles(),
     // Nothing to begin or undo on the phone: the viewer is another app.

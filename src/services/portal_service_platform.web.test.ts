@@ -3,7 +3,7 @@ import { MemoryPackageFiles } from './package_files_memory';
 import {
   blobUrlLifetimeMs,
   browserTabOpener,
-  platformPortalOperations,
+  portalServicePlatform,
   type BrowserTabs,
 } from './portal_service_platform.web';
 import { systemScheduler } from './scheduler';
@@ -110,7 +110,7 @@ describe('browser tab opener', () => {
 });
 
 test('the platform operations keep files in memory under "/cache"', async () => {
-  const { files, temporaryDirectory } = platformPortalOperations();
+  const { files, temporaryDirectory } = portalServicePlatform();
   expect(await temporaryDirectory()).toBe('/cache');
   await storedPdf(files as MemoryPackageFiles, '/cache/worker-portal/a.pdf', '%PDF-1.7');
   await files.move('/cache/worker-portal/a.pdf', '/cache/worker-portal/b.pdf');

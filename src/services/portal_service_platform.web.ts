@@ -2,17 +2,12 @@
 // and a new browser tab that shows the PDF. The tab is opened as the call begins, within the user's
 // tap, so that a popup blocker lets it through; it shows the file once the download is done and is
 // closed again when the call fails.
-import type { HttpClient } from './api_client';
 import { MemoryPackageFiles } from './package_files_memory';
-import type { FileOpener, PortalPlatform } from './portal_service';
+import type { FileOpener, PortalPlatform } from './portal_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 
 /** How long a shown PDF's blob URL lives: long enough for the tab to load it, then its bytes go. */
 export const blobUrlLifetimeMs = 60_000;
-
-export function newPortalHttpClient(): HttpClient {
-  return (input, init) => globalThis.fetch(input, init);
-}
 
 /** The few browser operations the tab opener needs, injected so that tests pass their own. */
 export type BrowserTabs = {
@@ -57,9 +52,10 @@ export function browserTabOpener(
   };
 }
 
-export function platformPortalOperations(): PortalPlatform {
+export function portalServicePlatform(): PortalPlatform {
   const files = new MemoryPackageFiles();
   return {
+    http: (input, init) => globalThis.fetch(input, init),
     temporaryDirectory: async () => '/cache',
     files,
     fileOpener: browserTabOpener(files),

@@ -1,10 +1,11 @@
 // The web build's opening of a PDF in a browser tab, end to end through a real server. It runs in
 // the Node-based project: the browser test environment cannot reach a socket.
+import { texts } from '../texts';
 import '../../test/node_web_streams';
 import { nodeFetch, startServer, type TestServer } from '../../test/http_server';
 import { ApiClient } from './api_client';
 import { MemoryPackageFiles } from './package_files_memory';
-import { PortalFailure, PortalService, portalMessages } from './portal_service';
+import { PortalFailure, PortalService } from './portal_service';
 import { browserTabOpener, type BrowserTabs } from './portal_service_platform.web';
 
 const pdfText = '%PDF-1.7\n% a payslip\n%%EOF\n';
@@ -55,7 +56,8 @@ function browser(givesTab = true) {
     { read: async () => 'device-token', write: async () => {} },
     nodeFetch,
   );
-  const service = new PortalService(api, nodeFetch, {
+  const service = new PortalService(api, {
+    http: nodeFetch,
     files,
     temporaryDirectory: async () => '/cache',
     fileOpener: browserTabOpener(files, tabs),
@@ -81,7 +83,7 @@ test('a refused download closes the tab and stores nothing', async () => {
   pdfStatus = 404;
   const { service, tab, blobs, files } = browser();
   await expect(service.openFile('a.pdf')).rejects.toEqual(
-    new PortalFailure(portalMessages.downloadFailed),
+    new PortalFailure(texts.portal.failures.downloadFailed),
   );
   expect(tab.closed).toBe(true);
   expect(blobs).toEqual([]);
@@ -92,7 +94,7 @@ test('a refused download closes the tab and stores nothing', async () => {
 test('a blocked tab is the no-viewer message and leaves the folder empty', async () => {
   const { service, files } = browser(false);
   await expect(service.openFile('a.pdf')).rejects.toEqual(
-    new PortalFailure(portalMessages.noViewer),
+    new PortalFailure(texts.portal.failures.noViewer),
   );
   expect(await files.list('/cache/worker-portal')).toEqual([]);
 });

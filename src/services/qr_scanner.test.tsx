@@ -5,13 +5,9 @@ import { AccessibilityInfo } from 'react-native';
 
 import { renderWithProviders } from '../../test/render';
 import { OverlayHost, OverlayRoot } from '../widgets/overlay_host';
-import {
-  MobileScannerQrScanner,
-  defaultQrScannerPlatform,
-  type QrScannerPlatform,
-  type ScanCameraProps,
-} from './qr_scanner';
+import { MobileScannerQrScanner, type QrScannerPlatform, type ScanCameraProps } from './qr_scanner';
 import type { CameraPermission, DetectedCode } from './qr_scanner_controller';
+import { qrScannerPlatform } from './qr_scanner_platform';
 
 type FakeCamera = {
   props: ScanCameraProps;
@@ -210,8 +206,9 @@ describe('the expo-camera view', () => {
   test('reads QR codes only, from the rear camera with the torch off, and reports each as a detection', async () => {
     const seen: (readonly DetectedCode[])[] = [];
     const errors: string[] = [];
+    const ExpoCamera = qrScannerPlatform().Camera;
     const { UNSAFE_getByType } = renderWithProviders(
-      <defaultQrScannerPlatform.Camera
+      <ExpoCamera
         onCodes={(codes) => seen.push(codes)}
         onMountError={(message) => errors.push(message)}
       />,

@@ -1,69 +1,32 @@
 // The QR scanner's page: a full-screen camera page, opened over the current screen, that closes
 // with the text of the first QR code it sees, or with nothing when the user leaves it. The one
-// service file that draws: its plain half (interface, detection handling, start-up, texts) is
-// `qr_scanner_controller.ts`.
-import type {
-  BarcodeScanningResult,
-  BarcodeSettings,
-  CameraMountError,
-  CameraView,
-} from 'expo-camera';
-import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import {
-  Animated,
-  AppState,
-  BackHandler,
-  Easing,
-  Platform,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+// service file that draws: its plain half (interface, the page's controller on the snapshot store,
+// start-up, texts) is `qr_scanner_controller.ts`.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
-import { spacing, useTavomiTheme } from '../theme';
+import { cameraBackground, iconSize, spacing, useTavomiTheme, white } from '../theme';
 import { Icon } from '../widgets/icon';
 import { moveFocusTo } from '../widgets/overlay_platform';
+import { useOwned, useSnapshot } from '../state/use_store';
 import {
   _errorText,
-  _isForeground,
   _PagePhase,
-  _ScanErrorKind,
-  _startCamera,
   QrScanController,
-  type _PageStatus,
   type DetectedCode,
   type PageHost,
   type QrScanner,
   type ScanCameraHandle,
-  type ScanStartPlatform,
 } from './qr_scanner_controller';
-import { isScanningAvailable, prepareScanDecoder } from './qr_scanner_platform';
+import type { QrScannerPlatform } from './qr_scanner_types';
+import { texts } from '../texts';
 
 export type { QrScanner } from './qr_scanner_controller';
+export type { QrScannerPlatform, ScanCameraProps } from './qr_scanner_types';
 
-export type ScanCameraProps = {
-  ref?: React.Ref<ScanCameraHandle>;
-  /** Every detection, with its codes in the order the platform reports them. */
-  onCodes: (codes: readonly DetectedCode[]) => void;
-  /** The camera could not start; the platform's message, possibly empty. */
-  onMountError: (message: string) => void;
-};
-
-/** What the page takes from the platform; tests pass their own. */
-export type QrScannerPlatform = ScanStartPlatform & {
-  /** The live camera view, filling its parent and cropping to cover it. */
-  Camera: React.ComponentType<ScanCameraProps>;
-  appState: {
-    current: () => string;
-    subscribe: (listener: (state: string) => void) => () => void;
-  };
-  /** Registers a system back handler; the newest registered is asked first. */
-  subscribeBack: (onBack: () => boolean) => () => void;
-};
-
-const pageTitle = 'Escanea el código de recepción';
-const closeLabel = 'Cerrar';
+const pageTitle = texts.mark.scannerTitle;
+const closeLabel = texts.mark.scannerClose;
 
 const scanFrameSize = 260;
 const scanFrameBorderWidth = 3;
@@ -73,8 +36,7 @@ const errorSidePadding = 24;
 /** The bar's own height; it grows when its title wraps. */
 const headerMinHeight = 64;
 const pageEntranceMs = 300;
-const cameraBackground = '#000000';
-const onCamera = '#FFFFFF';
+const onCamera = white;
 
 type QrScannerPageProps = {
   platform: QrScannerPlatform;
@@ -84,12 +46,14 @@ type QrScannerPageProps = {
 function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   const { height } = useWindowDimensions();
   const [slide] = useState(() => new Animated.Value(height));
-  const [status, setStatus] = useState<_PageStatus>({ phase: _PagePhase.starting });
-  const [foreground, setForeground] = useState(() => _isForeground(platform.appState.current()));
-  const [controller] = useState(() => new QrScanController(onClose));
+  // One controller per page: its phases, the foreground, and the detections.
+  const controller = useOwned(
+    () => new QrScanController(platform, onClose),
+    (owned) => owned.dispose(),
+  );
+  useEffect(() => controller.start(), [controller]);
+  const status = useSnapshot(controller);
   const theme = useTavomiTheme();
-
-  useEffect(() => controller.pageShown(), [controller]);
 
   // The page takes the focus as it opens. A browser focuses the page itself (the close button is
   // the next stop), without scrolling it into view while it still slides in; on Android the
@@ -119,34 +83,12 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
     [platform, onClose],
   );
 
-  useEffect(
-    () => platform.appState.subscribe((state) => setForeground(_isForeground(state))),
-    [platform],
-  );
-
-  useEffect(() => {
-    let live = true;
-    void _startCamera(platform).then((next) => {
-      if (live) setStatus(next);
-    });
-    return () => {
-      live = false;
-    };
-  }, [platform]);
-
   const onCodes = useCallback(
     (codes: readonly DetectedCode[]) => void controller.onDetect(codes),
     [controller],
   );
   const onMountError = useCallback(
-    (message: string) => {
-      if (controller.isShown) {
-        setStatus({
-          phase: _PagePhase.failed,
-          error: { kind: _ScanErrorKind.unexpected, message },
-        });
-      }
-    },
+    (message: string) => controller.mountFailed(message),
     [controller],
   );
   const attachCamera = useCallback(
@@ -158,7 +100,7 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   // The camera runs only in the foreground; once it has failed (a refused permission among the
   // failures) it is not started again.
   const CameraSurface = platform.Camera;
-  const cameraOn = status.phase === _PagePhase.ready && foreground;
+  const cameraOn = status.phase === _PagePhase.ready && status.foreground;
 
   return (
     <Animated.View
@@ -198,7 +140,7 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
         ) : null}
         {status.phase === _PagePhase.failed ? (
           <View style={styles.errorView}>
-            <Icon name="outlined/error_outline" size={24} color={onCamera} />
+            <Icon name="outlined/error_outline" size={iconSize.md} color={onCamera} />
             <Text variant="bodyMedium" style={styles.errorText}>
               {_errorText(status.error)}
             </Text>
@@ -227,82 +169,9 @@ function ScanFrame() {
   );
 }
 
-// expo-camera loads with the first scan, not with the app: on the web it is a chunk of its own.
-const loadCamera = () => import('expo-camera');
-const LazyCameraView = React.lazy(async () => ({ default: (await loadCamera()).CameraView }));
-
-const barcodeScannerSettings: BarcodeSettings = { barcodeTypes: ['qr'] };
-
-/** expo-camera's view on the rear camera, reading QR codes only, torch off. */
-function ExpoScanCamera({ ref, onCodes, onMountError }: ScanCameraProps) {
-  const view = useRef<CameraView>(null);
-  useImperativeHandle(
-    ref,
-    () => ({
-      stop: async () => {
-        await view.current?.pausePreview();
-      },
-    }),
-    [],
-  );
-  const onBarcodeScanned = useCallback(
-    (result: BarcodeScanningResult) => onCodes([result]),
-    [onCodes],
-  );
-  const onCameraMountError = useCallback(
-    (error: CameraMountError) => onMountError(error.message),
-    [onMountError],
-  );
-  return (
-    <React.Suspense fallback={null}>
-      <LazyCameraView
-        ref={view}
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        enableTorch={false}
-        barcodeScannerSettings={barcodeScannerSettings}
-        onBarcodeScanned={onBarcodeScanned}
-        onMountError={onCameraMountError}
-      />
-    </React.Suspense>
-  );
-}
-
-/**
- * The system back action on Android. The browser has none to take over (react-native-web's
- * BackHandler only reports that it is unsupported): there Escape stands in for it.
- */
-function subscribeBack(onBack: () => boolean): () => void {
-  if (Platform.OS === 'web') {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented && onBack()) event.preventDefault();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }
-  const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
-  return () => subscription.remove();
-}
-
-export const defaultQrScannerPlatform: QrScannerPlatform = {
-  Camera: ExpoScanCamera,
-  isScanningAvailable,
-  prepareScanDecoder,
-  getCameraPermission: async () => (await loadCamera()).Camera.getCameraPermissionsAsync(),
-  requestCameraPermission: async () => (await loadCamera()).Camera.requestCameraPermissionsAsync(),
-  appState: {
-    current: () => AppState.currentState,
-    subscribe: (listener) => {
-      const subscription = AppState.addEventListener('change', listener);
-      return () => subscription.remove();
-    },
-  },
-  subscribeBack,
-};
-
 /** The app's scanner. It keeps nothing between scans: each scan builds a new page and controller. */
 export class MobileScannerQrScanner implements QrScanner {
-  constructor(private readonly platform: QrScannerPlatform = defaultQrScannerPlatform) {}
+  constructor(private readonly platform: QrScannerPlatform) {}
 
   scan(host: PageHost): Promise<string | null> {
     return host.present<string | null>((close) => (

@@ -2,6 +2,8 @@
 // has no native BarcodeDetector, expo-camera decodes with the `barcode-detector` package, whose
 // ZXing WebAssembly file would otherwise be fetched from a public CDN: the app serves its own copy
 // (copied into `public/` by scripts/copy_zxing_wasm.mjs) so that scanning depends on no third party.
+import { cameraPlatform } from './qr_scanner_camera';
+import type { QrScannerPlatform } from './qr_scanner_types';
 import { systemScheduler } from './scheduler';
 
 /** Where the web build serves the decoder, at the root of the app's own origin. */
@@ -16,7 +18,7 @@ export const zxingModuleOverrides = {
     path === zxingWasmFile ? zxingWasmPath : prefix + path,
 };
 
-/** Whether the browser can give the page a camera at all; the camera's code is loaded for it. */
+/** Whether the browser can give the page a camera at all. */
 export async function isScanningAvailable(): Promise<boolean> {
   const { CameraView } = await import('expo-camera');
   return CameraView.isAvailableAsync();
@@ -95,4 +97,9 @@ export async function prepareScanDecoder(
 ): Promise<void> {
   const { prepareZXingModule } = await load();
   prepareZXingModule({ overrides: zxingModuleOverrides, fireImmediately: false });
+}
+
+/** The camera page's platform operations. */
+export function qrScannerPlatform(): QrScannerPlatform {
+  return { ...cameraPlatform, isScanningAvailable, prepareScanDecoder: () => prepareScanDecoder() };
 }

@@ -1,18 +1,11 @@
 // Where the device token lives: one entry of the platform's encrypted key-value store.
-import { platformSecureStorage } from './secure_token_store_platform';
+import type { SecureStorage } from './secure_token_store_types';
 
 /** The device token's storage. `read` gives null when nothing is stored. */
 export interface TokenStore {
   read(): Promise<string | null>;
   write(token: string): Promise<void>;
 }
-
-/** The few operations of an encrypted key-value store that the token needs. */
-export type SecureStorage = {
-  getItem: (key: string) => Promise<string | null>;
-  setItem: (key: string, value: string) => Promise<void>;
-  deleteItem: (key: string) => Promise<void>;
-};
 
 /** The one entry the app keeps in encrypted storage. */
 export const deviceTokenKey = 'device_token';
@@ -26,7 +19,7 @@ export class TokenStoreError extends Error {
 }
 
 export class SecureTokenStore implements TokenStore {
-  constructor(private readonly storage: SecureStorage = platformSecureStorage) {}
+  constructor(private readonly storage: SecureStorage) {}
 
   /**
    * An entry that cannot be read (its keystore key gone, the ciphertext corrupt) is deleted and

@@ -1,7 +1,7 @@
 // The Android keystore-backed store behind the device token.
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureStorage } from './secure_token_store';
+import type { SecureStorage } from './secure_token_store_types';
 
 // Readable without a biometric or device-credential prompt: the app reads the token at every start.
 const options: SecureStore.SecureStoreOptions = {
@@ -9,8 +9,10 @@ const options: SecureStore.SecureStoreOptions = {
   requireAuthentication: false,
 };
 
-export const platformSecureStorage: SecureStorage = {
-  getItem: (key) => SecureStore.getItemAsync(key, options),
-  setItem: (key, value) => SecureStore.setItemAsync(key, value, options),
-  deleteItem: (key) => SecureStore.deleteItemAsync(key, options),
-};
+export function secureTokenStorePlatform(): SecureStorage {
+  return {
+    getItem: (key) => SecureStore.getItemAsync(key, options),
+    setItem: (key, value) => SecureStore.setItemAsync(key, value, options),
+    deleteItem: (key) => SecureStore.deleteItemAsync(key, options),
+  };
+}

@@ -1,5 +1,7 @@
 import { SecureTokenStore } from './secure_token_store';
-import { platformSecureStorage } from './secure_token_store_platform.web';
+import { secureTokenStorePlatform } from './secure_token_store_platform.web';
+
+const platformSecureStorage = secureTokenStorePlatform();
 
 beforeEach(() => localStorage.clear());
 

@@ -3,15 +3,13 @@
 // system installer. Platform operations come in through the constructor; `real()` supplies the
 // platform's own.
 import { AppRelease, manifestUrl } from '../models/app_release';
-import { FormatError } from '../models/format_error';
-import type { HttpClient } from './api_client';
 import { isJsonObject } from '../models/json';
-import type { FileDigest, PackageFile, PackageFiles } from './package_files';
+import type { PackageFile } from './package_files';
 import { FileSystemError, joinPath } from './package_files';
 import { readBodyWithin } from './bounded_body';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
-import type * as Platform from './update_service_platform';
+import type { UpdatePlatform } from './update_service_types';
 
 export type { PackageFile } from './package_files';
 
@@ -55,21 +53,21 @@ export type UpdateCheck = UpToDate | UpdateAvailable | CheckFailed;
 
 /** The installed build against a manifest. */
 const UpdateDecision = {
-  upToDate: 'upToDate',
-  optional: 'optional',
-  mandatory: 'mandatory',
+  upToDate: { name: 'upToDate' },
+  optional: { name: 'optional' },
+  mandatory: { name: 'mandatory' },
 } as const;
 type UpdateDecision = (typeof UpdateDecision)[keyof typeof UpdateDecision];
 
 export const UpdateFailureKind = {
   /** Bad status, or any fault while downloading, storing or reading back the package. */
-  network: 'network',
+  network: { name: 'network' },
   /** The stored package's digest differs from the manifest's. */
-  corrupt: 'corrupt',
+  corrupt: { name: 'corrupt' },
   /** The install permission is still refused after it was requested. */
-  permissionDenied: 'permissionDenied',
+  permissionDenied: { name: 'permissionDenied' },
   /** The system did not open the package with the installer. */
-  installFailed: 'installFailed',
+  installFailed: { name: 'installFailed' },
 } as const;
 export type UpdateFailureKind = (typeof UpdateFailureKind)[keyof typeof UpdateFailureKind];
 
@@ -78,13 +76,13 @@ export class UpdateFailure extends Error {
   readonly kind: UpdateFailureKind;
 
   constructor(kind: UpdateFailureKind, options?: { cause?: unknown }) {
-    super(`UpdateFailure(${kind})`, options);
+    super(`UpdateFailure(${kind.name})`, options);
     this.name = 'UpdateFailure';
     this.kind = kind;
   }
 
   override toString(): string {
-    return `UpdateFailure(${this.kind})`;
+    return `UpdateFailure(${this.kind.name})`;
   }
 }
 
@@ -95,36 +93,9 @@ function classifyRelease(installedCode: number, release: AppRelease): UpdateDeci
   return UpdateDecision.mandatory;
 }
 
-/** The build number as the platform reports it, read as a decimal integer. */
-export function parseBuildNumber(text: string | null | undefined): number {
-  if (typeof text !== 'string' || !/^[+-]?\d+$/.test(text)) {
-    throw new FormatError(`Build number is not a decimal integer: ${String(text)}`);
-  }
-  return Number(text);
-}
-
-export type UpdateServiceOptions = {
-  /** The service's own HTTP client, not the API client's. */
-  client: HttpClient;
+export type UpdateServiceOptions = UpdatePlatform & {
   /** The release base URL setting. */
   baseUrl: string;
-  /** The running package's build number (Android version code). */
-  readInstalledCode: () => Promise<number>;
-  readInstalledVersionName: () => Promise<string>;
-  /**
-   * The folder the package is downloaded into (on the phone, a folder of the app's cache directory
-   * kept for it), as a path the file operations understand; created when missing.
-   */
-  temporaryDirectory: () => Promise<string>;
-  /** Whether the app may ask the system to install packages. */
-  canInstallPackages: () => Promise<boolean>;
-  /** Asks for that permission; resolves once the user has answered. */
-  requestInstallPermission: () => Promise<boolean>;
-  /** Opens the package with the system installer; true when the opener took it. */
-  openInstaller: (path: string) => Promise<boolean>;
-  files: PackageFiles;
-  /** SHA-256 of a stored file as lower-case hex, over a streamed read. */
-  sha256OfFile: FileDigest;
   /** Timers and the clock. */
   scheduler?: Scheduler;
   minCheckIntervalMs?: number;
@@ -240,17 +211,6 @@ export class UpdateService {
     this.scheduler = options.scheduler ?? systemScheduler;
     this.minCheckIntervalMs = options.minCheckIntervalMs ?? minCheckIntervalMs;
     this.manifestTimeLimitMs = options.manifestTimeLimitMs ?? manifestTimeLimitMs;
-  }
-
-  /**
-   * The service with the platform's own operations, for the composition root. The platform module
-   * is loaded here, not at the top, so that the service itself loads without Expo (the download
-   * benchmark runs it under plain Node).
-   */
-  static real(releaseBaseUrl: string): UpdateService {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const platform = require('./update_service_platform') as typeof Platform;
-    return new UpdateService({ ...platform.platformUpdateOperations(), baseUrl: releaseBaseUrl });
   }
 
   /** Start time of the most recent check; undefined before the first. */

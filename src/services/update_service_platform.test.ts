@@ -1,23 +1,19 @@
 import { Paths } from 'expo-file-system';
 
-import { liesDirectlyIn, UpdateService } from './update_service';
-import { platformUpdateOperations } from './update_service_platform';
+import { liesDirectlyIn } from './update_service';
+import { updateServicePlatform } from './update_service_platform';
 
 // Under Jest the app's installer module has no native side, as on a phone where it failed to link:
 // then nothing may be installed, and the digest falls back to JavaScript.
 test('without the installer module, installs are refused and never handed on', async () => {
-  const operations = platformUpdateOperations();
+  const operations = updateServicePlatform();
   expect(await operations.canInstallPackages()).toBe(false);
   expect(await operations.requestInstallPermission()).toBe(false);
   expect(await operations.openInstaller('file:///cache/tavomi.apk')).toBe(false);
 });
 
-test('real() builds the service with the platform operations', () => {
-  expect(UpdateService.real('https://releases.example.pe')).toBeInstanceOf(UpdateService);
-});
-
 test('the package is downloaded into the updates folder of the cache directory', async () => {
-  const folder = await platformUpdateOperations().temporaryDirectory();
+  const folder = await updateServicePlatform().temporaryDirectory();
   expect(folder.replace(/\/$/, '')).toBe(`${Paths.cache.uri.replace(/\/$/, '')}/updates`);
   // A package directly in the cache directory is outside the download folder.
   expect(liesDirectlyIn(`${Paths.cache.uri}tavomi.apk`, folder)).toBe(false);

@@ -14,8 +14,7 @@ import {
 } from '../../modules/tavomi-installer';
 import { streamedSha256 } from './package_files';
 import { ExpoPackageFiles } from './package_files_expo';
-import type { UpdateServiceOptions } from './update_service';
-import { parseBuildNumber } from './update_service';
+import { parseBuildNumber, type UpdatePlatform } from './update_service_types';
 
 /**
  * The folder of the app's cache directory that holds the downloaded package, and nothing else: the
@@ -23,7 +22,7 @@ import { parseBuildNumber } from './update_service';
  */
 const updatesFolderName = 'updates';
 
-export function platformUpdateOperations(): Omit<UpdateServiceOptions, 'baseUrl'> {
+export function updateServicePlatform(): UpdatePlatform {
   const files = new ExpoPackageFiles();
   return {
     // expo/fetch, unlike React Native's fetch, streams the response body.

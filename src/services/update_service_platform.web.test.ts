@@ -1,17 +1,16 @@
 import '../../test/text_codec_shim';
-import { UpdateService } from './update_service';
-import { platformUpdateOperations } from './update_service_platform';
+import { updateServicePlatform } from './update_service_platform';
 
 describe('web platform operations', () => {
   test('take the install permission as granted and never open an installer', async () => {
-    const operations = platformUpdateOperations();
+    const operations = updateServicePlatform();
     expect(await operations.canInstallPackages()).toBe(true);
     expect(await operations.requestInstallPermission()).toBe(true);
     expect(await operations.openInstaller('/cache/tavomi.apk')).toBe(false);
   });
 
   test('store a package in memory and digest it as it was written', async () => {
-    const { files, sha256OfFile, temporaryDirectory } = platformUpdateOperations();
+    const { files, sha256OfFile, temporaryDirectory } = updateServicePlatform();
     const path = `${await temporaryDirectory()}/p.apk`;
     const sink = await files.openWrite(path);
     await sink.write(new TextEncoder().encode('ab'));
@@ -22,9 +21,5 @@ describe('web platform operations', () => {
     );
     await files.deleteIfExists(path);
     await expect(sha256OfFile(path)).rejects.toThrow('no such file');
-  });
-
-  test('real() builds the service with the platform operations', () => {
-    expect(UpdateService.real('https://releases.example.pe')).toBeInstanceOf(UpdateService);
   });
 });

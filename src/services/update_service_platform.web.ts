@@ -7,10 +7,9 @@ import { openInstaller } from '../../modules/tavomi-installer';
 import type { HttpClient } from './api_client';
 import { streamedSha256 } from './package_files';
 import { MemoryPackageFiles } from './package_files_memory';
-import type { UpdateServiceOptions } from './update_service';
-import { parseBuildNumber } from './update_service';
+import { parseBuildNumber, type UpdatePlatform } from './update_service_types';
 
-export function platformUpdateOperations(): Omit<UpdateServiceOptions, 'baseUrl'> {
+export function updateServicePlatform(): UpdatePlatform {
   const files = new MemoryPackageFiles();
   const client: HttpClient = (input, init) => globalThis.fetch(input, init);
   return {

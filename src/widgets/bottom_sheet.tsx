@@ -3,7 +3,6 @@
 // or the back action (Android). Built on the core Animated API and the responder system.
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   Animated,
   BackHandler,
   Easing,
@@ -16,10 +15,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cardBorder, white } from '../theme';
+import { cardBorder, scrim, white } from '../theme';
+import { readSetting, reduceMotionSetting } from './accessibility_settings';
 import type { OverlayHost } from './overlay_host';
 
-const scrimColour = 'rgba(0, 0, 0, 0.32)';
 const sheetRadius = 28;
 export const sheetOpenMs = 250;
 export const sheetCloseMs = 200;
@@ -89,12 +88,7 @@ class SheetMotion<T> {
       });
       rise.start();
     };
-    Promise.resolve()
-      .then(() => AccessibilityInfo.isReduceMotionEnabled())
-      .then(
-        (on) => start(on === true),
-        () => start(false),
-      );
+    void readSetting(reduceMotionSetting).then(start);
     return () => {
       cancelled = true;
       rise?.stop();
@@ -256,7 +250,7 @@ function holdKeyboard(node: unknown, onEscape: () => void): () => void {
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: scrimColour },
+  scrim: { backgroundColor: scrim },
   sheet: {
     position: 'absolute',
     left: 0,

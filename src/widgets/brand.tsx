@@ -20,6 +20,7 @@ import {
 } from '../theme';
 import { BrandButton } from './brand_button';
 import { Spinner } from './spinner';
+import { texts } from '../texts';
 
 export { firstNameOf, formatLimaDate } from '../models/brand_text';
 
@@ -40,7 +41,7 @@ export function TavomiIsotype({ size, white: isWhite }: TavomiIsotypeProps) {
       accessible
       role="img"
       accessibilityRole="image"
-      accessibilityLabel="Tavomi"
+      accessibilityLabel={texts.shell.brandName}
       testID={isWhite ? 'tavomi-isotype-white' : 'tavomi-isotype-blue'}
       style={[styles.isotype, { height: size, width: size * isotypeAspect }]}
     >
@@ -88,7 +89,7 @@ export function BrandHeader({ content }: BrandHeaderProps) {
       <View style={styles.brandRow}>
         <TavomiIsotype size={headerIsotypeSize} white />
         <Text variant="titleLarge" style={styles.brandName}>
-          Tavomi
+          {texts.shell.brandName}
         </Text>
       </View>
       {content}
@@ -106,7 +107,7 @@ export function _BrandedLoading() {
           size={loadingSpinnerSize}
           strokeWidth={loadingSpinnerStroke}
           color={brandBlue}
-          label="Cargando"
+          label={texts.shell.loading}
         />
       </View>
     </View>
@@ -124,9 +125,9 @@ function StartupFailed({ onRetry }: StartupFailedProps) {
     <View style={styles.failed}>
       <TavomiIsotype size={72} white={false} />
       <Text variant="bodyLarge" style={[styles.failedMessage, { color: theme.colors.error }]}>
-        No pudimos comunicarnos con el servidor
+        {texts.shell.startupFailed}
       </Text>
-      <BrandButton label="Reintentar" onPress={onRetry} />
+      <BrandButton label={texts.shell.retry} onPress={onRetry} />
     </View>
   );
 }

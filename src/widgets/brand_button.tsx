@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, focusRingStyle, radius, spacing, white } from '../theme';
+import { brandBlue, brandBluePressed, focusRingStyle, radius, spacing, white } from '../theme';
 
 export type BrandButtonProps = {
   label: string;
@@ -19,7 +19,6 @@ export type BrandButtonProps = {
 const buttonHeight = 40;
 const tallButtonHeight = 56;
 /** Pressed: the white state layer at Material's 12 % over the brand blue. */
-const pressedFill = '#3D77C9';
 
 export function BrandButton({ label, onPress, tall = false, style, ref }: BrandButtonProps) {
   return (
@@ -54,7 +53,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tall: { minHeight: tallButtonHeight },
-  pressed: { backgroundColor: pressedFill },
+  pressed: { backgroundColor: brandBluePressed },
   focused: focusRingStyle,
   label: { color: white, textAlign: 'center' },
 });

@@ -166,3 +166,6 @@ export const paperIcon: PaperIconRenderer = ({ name, color, size, testID }) => {
   if (glyph === undefined) return null;
   return <Icon name={glyph} size={size} color={color ?? 'black'} testID={testID} />;
 };
+
+/** Paper's own components draw their icons from the app's Material glyphs. */
+export const paperSettings: NonNullable<ProviderProps['settings']> = { icon: paperIcon };

@@ -5,18 +5,30 @@
 import * as Haptics from 'expo-haptics';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, focusRingStyle, fontFor, gradientEnd, white } from '../theme';
+import {
+  brandBlue,
+  discGlow,
+  discOutline,
+  focusRingStyle,
+  fontFor,
+  gradientEnd,
+  iconSize,
+  white,
+} from '../theme';
+import {
+  type AccessibilitySetting,
+  reduceMotionSetting,
+  useAccessibilitySetting,
+} from './accessibility_settings';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
+import { texts } from '../texts';
 
 /** The platform's "reduce motion" (disable animations) accessibility setting. */
-export type ReduceMotionSetting = {
-  isEnabled: () => Promise<boolean>;
-  subscribe: (listener: (enabled: boolean) => void) => () => void;
-};
+export type ReduceMotionSetting = AccessibilitySetting;
 
 export type MarkButtonProps = {
   /** What a tap does; without it the button cannot be used. */
@@ -30,20 +42,16 @@ export type MarkButtonProps = {
   ref?: React.Ref<View>;
 };
 
-const markButtonLabel = 'Marcar asistencia';
-
 const areaSize = 244;
 const discSize = 196;
-const iconSize = 72;
 const spinnerBox = 56;
 const spinnerInset = 4;
 const spinnerStroke = 4;
 const labelGap = 8;
 const labelLetterSpacing = 1.2;
 const outlineWidth = 2;
-const outlineColor = 'rgba(255, 255, 255, 0.18)';
 /** The brand blue at 35 %, 14 down, blur 36, spread 2. */
-const discShadow = '0px 14px 36px 2px rgba(35, 100, 194, 0.35)';
+const discShadow = `0px 14px 36px 2px ${discGlow}`;
 
 const pulseLapMs = 2400;
 const ringPhases = [0, 0.5] as const;
@@ -91,48 +99,15 @@ export function pulseRingFrames(phase: number, segments = ringSegments): PulseRi
 
 const defaultImpact = (): Promise<void> => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
 
-const systemReduceMotion: ReduceMotionSetting = {
-  isEnabled: () => AccessibilityInfo.isReduceMotionEnabled(),
-  subscribe: (listener) => {
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', listener);
-    return () => subscription.remove();
-  },
-};
-
-/** The setting's current value; null until the platform has answered. */
-function useReduceMotion(setting: ReduceMotionSetting): boolean | null {
-  const [enabled, setEnabled] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    const unsubscribe = setting.subscribe((value) => {
-      if (live) setEnabled(value);
-    });
-    // A change reported before the first answer is newer than it.
-    setting.isEnabled().then(
-      (value) => {
-        if (live) setEnabled((current) => current ?? value);
-      },
-      () => {
-        if (live) setEnabled((current) => current ?? false);
-      },
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [setting]);
-  return enabled;
-}
-
 export function MarkButton({
   onPress,
   busy,
   impact = defaultImpact,
-  reduceMotion = systemReduceMotion,
+  reduceMotion = reduceMotionSetting,
   ref,
 }: MarkButtonProps) {
   const enabled = onPress !== undefined && !busy;
-  const motionReduced = useReduceMotion(reduceMotion);
+  const motionReduced = useAccessibilitySetting(reduceMotion);
   const pulsing = enabled && motionReduced === false;
 
   const [pulse] = useState(() => new Animated.Value(0));
@@ -204,7 +179,7 @@ export function MarkButton({
         ref={ref}
         accessible
         accessibilityRole="button"
-        accessibilityLabel={markButtonLabel}
+        accessibilityLabel={texts.mark.buttonName}
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         // The focus ring follows the disc, not the square box around it.
@@ -235,14 +210,14 @@ export function MarkButton({
                   size={spinnerBox - 2 * spinnerInset}
                   strokeWidth={spinnerStroke}
                   color={white}
-                  label="Registrando asistencia"
+                  label={texts.mark.buttonBusy}
                 />
               </View>
             ) : (
-              <Icon name="round/qr_code_scanner" size={iconSize} color={white} />
+              <Icon name="round/qr_code_scanner" size={iconSize.hero} color={white} />
             )}
             <Text variant="titleLarge" style={styles.label}>
-              Marcar
+              {texts.mark.button}
             </Text>
           </View>
           <View style={styles.outline} pointerEvents="none" />
@@ -298,6 +273,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     borderRadius: discSize / 2,
     borderWidth: outlineWidth,
-    borderColor: outlineColor,
+    borderColor: discOutline,
   },
 });

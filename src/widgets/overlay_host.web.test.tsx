@@ -5,7 +5,8 @@ import { Pressable, Text } from 'react-native';
 
 import { release } from '../../test/fake_update_service';
 import { renderInDom } from '../../test/render_dom';
-import { defaultQrScannerPlatform, MobileScannerQrScanner } from '../services/qr_scanner';
+import { MobileScannerQrScanner } from '../services/qr_scanner';
+import { qrScannerPlatform } from '../services/qr_scanner_platform';
 import { OverlayHost, OverlayRoot } from './overlay_host';
 import { UpdateDialog } from './update_dialog';
 import { settle } from '../../test/timers';
@@ -53,7 +54,7 @@ test('the camera page takes the focus, closes with Escape, frees the app beneath
   const app = showApp();
   act(() => app.markButton.focus());
   const platform = {
-    ...defaultQrScannerPlatform,
+    ...qrScannerPlatform(),
     Camera: () => null,
     isScanningAvailable: async () => true,
     prepareScanDecoder: async () => {},

@@ -4,12 +4,25 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { limaClockTime, MarkOutcome } from '../models/mark_result';
+import { limaClockTime } from '../models/lima_time';
+import { MarkOutcome } from '../models/mark_result';
 import type { MarkResult, Shift } from '../models/mark_result';
-import { darkNavy, fontFor, paleBlue, radius, slateGrey, spacing, useTavomiTheme } from '../theme';
+import {
+  accentTeal,
+  darkNavy,
+  fontFor,
+  iconSize,
+  paleBlue,
+  paleTeal,
+  radius,
+  slateGrey,
+  spacing,
+  useTavomiTheme,
+} from '../theme';
 import { BrandButton } from './brand_button';
 import { CardSurface } from './card_surface';
 import { Icon } from './icon';
+import { texts } from '../texts';
 
 export type ResultViewProps = {
   result: MarkResult;
@@ -17,38 +30,12 @@ export type ResultViewProps = {
   onDone: () => void;
 };
 
-/** The verdict's title, by outcome. */
-const resultTitles: Readonly<Record<MarkOutcome['name'], string>> = {
-  registered: 'Registrado',
-  late: 'Tardanza',
-  outsideClinic: 'Fuera de la clínica',
-  expiredCode: 'Código vencido',
-  invalidLocation: 'Ubicación inválida',
-  unregisteredDevice: 'Dispositivo no registrado',
-  holiday: 'Feriado',
-  noShift: 'Sin turno programado',
-  alreadyMarked: 'Ya marcado',
-  accountInactive: 'Cuenta inactiva',
-  clinicNotConfigured: 'Clínica sin configurar',
-  siteInactive: 'Sede desactivada',
-  noSite: 'Sin sede asignada',
-  wrongSite: 'Kiosko de otra sede',
-  noContract: 'Sin contrato vigente',
-};
-
 // Capitalised here: the shift's own labels are lower case for use inside the detail sentence.
-const shiftPillTexts: Readonly<Record<Shift['name'], string>> = {
-  morning: 'Turno mañana',
-  afternoon: 'Turno tarde',
-};
-
-const acceptedCircle = '#D7F6F5';
-const acceptedIcon = '#265C64';
+const shiftPillTexts: Readonly<Record<Shift['name'], string>> = texts.result.shiftPills;
 
 const entranceMs = 260;
 const entranceScale = 0.94;
 const circleSize = 96;
-const resultIconSize = 52;
 const pillPaddingAcross = 14;
 const pillPaddingDown = 6;
 
@@ -80,7 +67,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
   const pill =
     accepted && result.shift !== undefined ? shiftPillTexts[result.shift.name] : undefined;
   const tone = accepted
-    ? { circle: acceptedCircle, icon: acceptedIcon, title: darkNavy }
+    ? { circle: paleTeal, icon: accentTeal, title: darkNavy }
     : { circle: theme.colors.errorContainer, icon: theme.colors.error, title: theme.colors.error };
 
   return (
@@ -97,12 +84,12 @@ export function ResultView({ result, onDone }: ResultViewProps) {
           <View style={[styles.circle, { backgroundColor: tone.circle }]}>
             <Icon
               name={accepted ? 'round/check' : 'round/warning_amber'}
-              size={resultIconSize}
+              size={iconSize.xxl}
               color={tone.icon}
             />
           </View>
           <Text variant="headlineMedium" style={[styles.title, { color: tone.title }]}>
-            {resultTitles[result.outcome.name]}
+            {result.outcome.label}
           </Text>
           {time !== undefined ? (
             <Text variant="displayMedium" style={styles.time}>
@@ -121,7 +108,7 @@ export function ResultView({ result, onDone }: ResultViewProps) {
           </Text>
         </CardSurface>
       </View>
-      <BrandButton label="Listo" onPress={onDone} tall style={styles.done} />
+      <BrandButton label={texts.result.done} onPress={onDone} tall style={styles.done} />
     </Animated.View>
   );
 }

@@ -6,8 +6,9 @@ import { Text } from 'react-native-paper';
 
 import type { AppRelease } from '../models/app_release';
 import { useOwned, useSnapshot } from '../state/use_store';
-import { UpdateFailureKind } from '../services/update_service';
-import { darkNavy, fontFor, radius, spacing, useTavomiTheme, white } from '../theme';
+import type { UpdateFailureKind } from '../services/update_service';
+import { texts } from '../texts';
+import { darkNavy, fontFor, radius, scrim, spacing, useTavomiTheme, white } from '../theme';
 import { TavomiIsotype } from './brand';
 import { BrandButton } from './brand_button';
 import type { OverlayHost } from './overlay_host';
@@ -19,33 +20,11 @@ import type { UpdateFlowService } from './update_flow';
 export { _FlowPhase, UpdateFlow } from './update_flow';
 export type { UpdateFlowService, UpdateFlowSnapshot } from './update_flow';
 
-const scrimColour = 'rgba(0, 0, 0, 0.32)';
 const dialogMaxWidth = 560;
 const dialogMargin = spacing.xxl;
 const dialogRadius = radius.xxl;
 const downloadBarHeight = 8;
 const isotypeSize = 56;
-const dialogTitle = 'Nueva actualización disponible';
-
-type FailureTexts = { title: string; explanation: string | null; button: string };
-
-const downloadFailed: FailureTexts = {
-  title: 'No se pudo descargar la actualización',
-  explanation: null,
-  button: 'Reintentar',
-};
-
-const failureTexts: Record<UpdateFailureKind, FailureTexts> = {
-  [UpdateFailureKind.permissionDenied]: {
-    title: 'Permite instalar actualizaciones',
-    explanation: 'Activa «Permitir de esta fuente» para Tavomi y vuelve.',
-    button: 'Abrir ajustes',
-  },
-  [UpdateFailureKind.installFailed]: downloadFailed,
-  [UpdateFailureKind.network]: downloadFailed,
-  [UpdateFailureKind.corrupt]: downloadFailed,
-};
-
 export type UpdateDialogProps<F> = {
   release: AppRelease;
   service: UpdateFlowService<F>;
@@ -72,7 +51,7 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
         style={styles.card}
         role="dialog"
         aria-modal
-        aria-label={dialogTitle}
+        aria-label={texts.update.title}
         accessibilityViewIsModal
       >
         <ScrollView contentContainerStyle={styles.content} bounces={false}>
@@ -80,10 +59,10 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
             <TavomiIsotype size={isotypeSize} white={false} />
           </View>
           <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
-            {dialogTitle}
+            {texts.update.title}
           </Text>
           <Text variant="bodyMedium" style={styles.version}>
-            {'Versión ' + release.versionName}
+            {texts.update.version(release.versionName)}
           </Text>
           {release.notes !== '' && (
             <Text variant="bodyMedium" style={styles.notes}>
@@ -127,7 +106,9 @@ function UpdateFlowPanel<F>({ flow }: { flow: UpdateFlow<F> }) {
       return <Failure failure={snapshot.failure} onRetryPressed={onRetryPressed} />;
     case _FlowPhase.idle:
     case _FlowPhase.opened:
-      return <BrandButton ref={updateButton} label="Actualizar" onPress={onUpdatePressed} />;
+      return (
+        <BrandButton ref={updateButton} label={texts.update.update} onPress={onUpdatePressed} />
+      );
   }
 }
 
@@ -140,7 +121,7 @@ function Progress({ progress }: { progress: number }) {
         fraction={percent / 100}
         height={downloadBarHeight}
         cornerRadius={radius.xs}
-        label="Descarga de la actualización"
+        label={texts.update.downloading}
         style={styles.track}
       />
       <Text variant="labelLarge" style={styles.percent}>{`${percent} %`}</Text>
@@ -156,18 +137,18 @@ function Failure({
   onRetryPressed: () => void;
 }) {
   const theme = useTavomiTheme();
-  const texts = failureTexts[failure];
+  const shown = texts.update.failures[failure.name];
   return (
     <View style={styles.failure}>
       <Text variant="titleSmall" style={[styles.failureTitle, { color: theme.colors.error }]}>
-        {texts.title}
+        {shown.title}
       </Text>
-      {texts.explanation !== null && (
+      {shown.explanation !== null && (
         <Text variant="bodyMedium" style={styles.explanation}>
-          {texts.explanation}
+          {shown.explanation}
         </Text>
       )}
-      <BrandButton label={texts.button} onPress={onRetryPressed} style={styles.failureButton} />
+      <BrandButton label={shown.button} onPress={onRetryPressed} style={styles.failureButton} />
     </View>
   );
 }
@@ -175,7 +156,7 @@ function Failure({
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: scrimColour,
+    backgroundColor: scrim,
     justifyContent: 'center',
     alignItems: 'center',
     padding: dialogMargin,

@@ -79,7 +79,11 @@ describe('UpdateFlow.start', () => {
     const first = flow.start();
     service.lastDownload.reject(new TypeError('boom'));
     await expect(first).resolves.toBeUndefined();
-    expect(flow.getSnapshot()).toMatchObject({ phase: 'failed', failure: 'network', file: null });
+    expect(flow.getSnapshot()).toMatchObject({
+      phase: 'failed',
+      failure: UpdateFailureKind.network,
+      file: null,
+    });
 
     const second = flow.start();
     service.lastDownload.resolve('/cache/tavomi.apk');
@@ -88,7 +92,7 @@ describe('UpdateFlow.start', () => {
     await expect(second).resolves.toBeUndefined();
     expect(flow.getSnapshot()).toMatchObject({
       phase: 'failed',
-      failure: 'installFailed',
+      failure: UpdateFailureKind.installFailed,
       file: '/cache/tavomi.apk',
     });
   });
@@ -96,7 +100,10 @@ describe('UpdateFlow.start', () => {
   test('a progress report that arrives after the attempt failed leaves the failure shown', async () => {
     const { service, flow } = await failWith(UpdateFailureKind.network);
     service.lastDownload.onProgress(40);
-    expect(flow.getSnapshot()).toMatchObject({ phase: 'failed', failure: 'network' });
+    expect(flow.getSnapshot()).toMatchObject({
+      phase: 'failed',
+      failure: UpdateFailureKind.network,
+    });
   });
 
   test('a second start while one attempt runs does not download twice', async () => {
@@ -148,7 +155,7 @@ describe('UpdateFlow.retry', () => {
     await retried;
     expect(flow.getSnapshot()).toMatchObject({
       phase: 'failed',
-      failure: 'installFailed',
+      failure: UpdateFailureKind.installFailed,
       file: '/cache/tavomi.apk',
     });
   });

@@ -1,46 +1,74 @@
 // The month's attendance rows prepared for the tab: the summary figures, the days from the latest
 // to the earliest, and the texts and colours of each shift. Rows arrive from the server as they
 // are, so every key is read defensively: a missing or odd value shows as a dash or "Sin estado".
-import { monthNames } from '../../models/brand_text';
 import type { JsonObject } from '../../models/json';
+import type { LimaFields } from '../../models/lima_time';
 import { calendarDateOf, type CalendarDate } from '../../models/portal_time';
+import { texts } from '../../texts';
+import { statusColors } from '../../theme';
 
 export type AttendanceStatus = { label: string; color: string };
 
-// The colours of the statuses and of the summary figures.
-/** Attended or excused. */
-export const statusGreen = '#216343';
-/** Late. */
-export const statusAmber = '#805500';
-/** Absent. */
-export const statusRed = '#AF2638';
-/** Incomplete. */
-export const statusOrange = '#9A431C';
-/** A holiday; also the late total of the summary. */
-export const statusBlue = '#234B85';
-/** In progress, or a status the app does not know. */
-export const statusGrey = '#475B6E';
+// The colours of the statuses and of the summary figures (the palette's status colours).
+export const {
+  green: statusGreen,
+  amber: statusAmber,
+  red: statusRed,
+  orange: statusOrange,
+  blue: statusBlue,
+  grey: statusGrey,
+} = statusColors;
 
 /** The shift statuses the server sends, with their labels and colours. */
-export const attendanceStatuses: Readonly<Record<string, AttendanceStatus>> = {
-  present: { label: 'Asistió', color: statusGreen },
-  late: { label: 'Tardanza', color: statusAmber },
-  absent: { label: 'Falta', color: statusRed },
-  incomplete: { label: 'Incompleta', color: statusOrange },
-  holiday: { label: 'Feriado', color: statusBlue },
-  open: { label: 'En curso', color: statusGrey },
-  leave: { label: 'Justificada', color: statusGreen },
+export const ShiftStatus = {
+  present: {
+    name: 'present',
+    wire: 'present',
+    label: texts.attendance.statuses.present,
+    color: statusGreen,
+  },
+  late: { name: 'late', wire: 'late', label: texts.attendance.statuses.late, color: statusAmber },
+  absent: {
+    name: 'absent',
+    wire: 'absent',
+    label: texts.attendance.statuses.absent,
+    color: statusRed,
+  },
+  incomplete: {
+    name: 'incomplete',
+    wire: 'incomplete',
+    label: texts.attendance.statuses.incomplete,
+    color: statusOrange,
+  },
+  holiday: {
+    name: 'holiday',
+    wire: 'holiday',
+    label: texts.attendance.statuses.holiday,
+    color: statusBlue,
+  },
+  open: { name: 'open', wire: 'open', label: texts.attendance.statuses.open, color: statusGrey },
+  leave: {
+    name: 'leave',
+    wire: 'leave',
+    label: texts.attendance.statuses.leave,
+    color: statusGreen,
+  },
+} as const;
+export type ShiftStatus = (typeof ShiftStatus)[keyof typeof ShiftStatus];
+const shiftStatuses: readonly ShiftStatus[] = Object.values(ShiftStatus);
+
+export const unknownStatus: AttendanceStatus = {
+  label: texts.attendance.unknownStatus,
+  color: statusGrey,
 };
 
-export const unknownStatus: AttendanceStatus = { label: 'Sin estado', color: statusGrey };
-
 /** "Enero" to "Diciembre": the app's month names, capitalised as the period bar shows them. */
-export const attendanceMonthNames: readonly string[] = monthNames.map(
+export const attendanceMonthNames: readonly string[] = texts.calendar.months.map(
   (name) => name.charAt(0).toUpperCase() + name.slice(1),
 );
 
 /** Indexed by `Date.getUTCDay()`: Sunday first. */
-const weekdayAbbreviations = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
+const weekdayAbbreviations = texts.calendar.weekdayAbbreviations;
 
 /** A value as text, for comparing and grouping: absent and null are the empty text. */
 export function textOf(value: unknown): string {
@@ -52,10 +80,7 @@ export function textOf(value: unknown): string {
 
 /** The status of a shift; codes are compared exactly, anything else is "Sin estado". */
 export function _statusColor(code: unknown): AttendanceStatus {
-  if (typeof code !== 'string') return unknownStatus;
-  return Object.prototype.hasOwnProperty.call(attendanceStatuses, code)
-    ? attendanceStatuses[code]
-    : unknownStatus;
+  return shiftStatuses.find((status) => status.wire === code) ?? unknownStatus;
 }
 
 /** Minutes late as the server sent them, when a finite number; otherwise none. */
@@ -118,13 +143,13 @@ export function groupDays(rows: readonly JsonObject[]): AttendanceDay[] {
   }));
 }
 
-/** Whether `date` is the calendar day of `today`, a Lima wall-clock instant from `limaDateTime`. */
-export function isToday(date: CalendarDate | null, today: Date): boolean {
+/** Whether `date` is the calendar day of `today`, Lima's date from `limaDateTime`. */
+export function isToday(date: CalendarDate | null, today: LimaFields): boolean {
   return (
     date !== null &&
-    date.year === today.getUTCFullYear() &&
-    date.month === today.getUTCMonth() + 1 &&
-    date.day === today.getUTCDate()
+    date.year === today.year &&
+    date.month === today.month &&
+    date.day === today.day
   );
 }
 
@@ -138,7 +163,7 @@ export function weekdayOf(date: CalendarDate): string {
 
 /** "Mañana" for the morning shift; every other value is the afternoon. */
 export function shiftTitle(shift: unknown): string {
-  return shift === 'morning' ? 'Mañana' : 'Tarde';
+  return shift === 'morning' ? texts.attendance.morning : texts.attendance.afternoon;
 }
 
 export const firstPeriod = { year: 2000, month: 1 } as const;

@@ -6,9 +6,9 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import type { JsonObject } from '../../models/json';
-import { pad2 } from '../../models/lima_time';
+import { pad2, type LimaFields } from '../../models/lima_time';
 import { noValue } from '../../models/portal_time';
-import { cardBorder, fontFor, spacing } from '../../theme';
+import { cardBorder, fontFor, iconSize, spacing } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
 import { useOverlayHost } from '../../widgets/overlay_host';
 import {
@@ -42,11 +42,12 @@ import {
   portalTime,
   tabularFigures,
 } from './portal_widgets';
+import { texts } from '../../texts';
 
 export type AttendanceTabProps = {
   rows: readonly JsonObject[];
   /** Lima's current date and time, from `limaDateTime`. */
-  today: Date;
+  today: LimaFields;
 };
 
 type Metric = { label: string; value: string; icon: IconName; color: string };
@@ -57,26 +58,26 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
   const days = useMemo(() => groupDays(rows), [rows]);
   const metrics: Metric[] = [
     {
-      label: 'Asistencias',
+      label: texts.attendance.attended,
       value: String(summary.attended),
       icon: 'filled/task_alt',
       color: statusGreen,
     },
     {
-      label: 'Tardanzas',
+      label: texts.attendance.lates,
       value: String(summary.late),
       icon: 'outlined/schedule',
       color: statusAmber,
     },
     {
-      label: 'Faltas',
+      label: texts.attendance.absences,
       value: String(summary.absent),
       icon: 'outlined/event_busy',
       color: statusRed,
     },
     {
-      label: 'Minutos de tardanza',
-      value: `${summary.lateMinutes} min`,
+      label: texts.attendance.lateMinutes,
+      value: texts.attendance.minutes(summary.lateMinutes),
       icon: 'outlined/timelapse',
       color: statusBlue,
     },
@@ -85,9 +86,9 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
   const summaryCard = (
     <PortalCard key="summary">
       <Text variant="titleMedium" style={styles.cardTitle}>
-        Resumen del mes
+        {texts.attendance.summaryTitle}
       </Text>
-      <Text style={styles.caption}>Cantidad de turnos por estado</Text>
+      <Text style={styles.caption}>{texts.attendance.summaryCaption}</Text>
       <View style={styles.metrics}>
         {metrics.map((metric) => (
           <_metric key={metric.label} {...metric} />
@@ -103,8 +104,8 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
         <PortalMessage
           key="empty"
           icon="outlined/event_available"
-          title="No hay asistencia registrada para este mes."
-          body="Cuando registres tu asistencia, aparecerá aquí."
+          title={texts.attendance.emptyTitle}
+          body={texts.attendance.emptyBody}
         />
       </PortalList>
     );
@@ -113,7 +114,7 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
     <PortalList focusable>
       {summaryCard}
       <Text key="heading" variant="titleMedium" accessibilityRole="header" style={styles.cardTitle}>
-        Detalle de asistencia
+        {texts.attendance.detailTitle}
       </Text>
       {days.map((day) => (
         <_day key={`day-${day.workDate}`} day={day} today={isToday(day.date, today)} />
@@ -125,7 +126,7 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
 function MetricView({ label, value, icon, color }: Metric) {
   return (
     <View style={styles.metric} accessible accessibilityLabel={`${label}: ${value}`}>
-      <Icon name={icon} size={smallIconSize} color={color} />
+      <Icon name={icon} size={iconSize.sm} color={color} />
       <Text variant="headlineSmall" style={[styles.metricValue, { color }]}>
         {value}
       </Text>
@@ -157,7 +158,7 @@ const DayCard = memo(function DayCard({ day, today }: DayProps) {
             {date !== null ? pad2(date.day) : noValue}
           </Text>
           <Text style={styles.secondary}>{date !== null ? weekdayOf(date) : noValue}</Text>
-          {today ? <Text style={styles.today}>Hoy</Text> : null}
+          {today ? <Text style={styles.today}>{texts.portal.today}</Text> : null}
         </View>
         <View style={styles.shifts}>
           {day.rows.map((row, index) => (
@@ -182,8 +183,8 @@ function ShiftBlock({ row }: { row: JsonObject }) {
         {shiftTitle(row.shift)}
       </Text>
       <View style={styles.times}>
-        <_time label="Entrada" value={portalTime(row.entry_at)} />
-        <_time label="Salida" value={portalTime(row.exit_at)} />
+        <_time label={texts.attendance.entry} value={portalTime(row.entry_at)} />
+        <_time label={texts.attendance.exit} value={portalTime(row.exit_at)} />
       </View>
       <View style={styles.statusLine}>
         <PortalPill label={status.label} color={status.color} />
@@ -240,7 +241,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
     <View style={[styles.periodBar, narrow ? styles.periodBarNarrow : null]}>
       <IconButton
         icon="round/chevron_left"
-        accessibilityLabel="Mes anterior"
+        accessibilityLabel={texts.attendance.previousMonth}
         disabled={atFirst}
         onPress={() => _move(-1)}
         style={styles.periodStep}
@@ -259,12 +260,12 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
             <Text testID="attendance-month">{monthName}</Text>{' '}
             <Text testID="attendance-year">{String(year)}</Text>
           </Text>
-          <Icon name="round/expand_more" size={smallIconSize} color={portalPrimary} />
+          <Icon name="round/expand_more" size={iconSize.sm} color={portalPrimary} />
         </View>
       </TouchableRipple>
       <IconButton
         icon="round/chevron_right"
-        accessibilityLabel="Mes siguiente"
+        accessibilityLabel={texts.attendance.nextMonth}
         disabled={atLast}
         onPress={() => _move(1)}
         style={styles.periodStep}
@@ -278,7 +279,6 @@ const minTarget = 48;
 /** Below this window width the period bar keeps only a small margin at its edges. */
 const narrowBarWidth = 320;
 /** The figures' icons and the period button's arrow. */
-const smallIconSize = 20;
 const dateColumnWidth = 48;
 /** The date column when the day's number is drawn large. */
 const dateColumnWideWidth = 72;

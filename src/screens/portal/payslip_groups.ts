@@ -1,7 +1,7 @@
 // How the "Boletas" tab orders its records: the newest payslip alone, then the others by year,
 // newest first. The tab sorts its own copy and never relies on the order it was given.
-import { monthNames } from '../../models/brand_text';
 import type { JsonObject } from '../../models/json';
+import { texts } from '../../texts';
 
 /** `year` is null for the records without an integer "year", gathered after every real year. */
 export type PayslipYear = { year: number | null; payslips: JsonObject[] };
@@ -58,8 +58,9 @@ export function groupPayslips(payslips: readonly JsonObject[]): PayslipGroups {
 /** "Marzo 2025": the month's name, a blank and the year; "Boleta" stands for an unknown month. */
 export function payslipTitle(record: JsonObject): string {
   const month = monthOf(record);
-  const name = month === null ? null : monthNames[month - 1];
-  const monthText = name === null ? 'Boleta' : name.charAt(0).toUpperCase() + name.slice(1);
+  const name = month === null ? null : texts.calendar.months[month - 1];
+  const monthText =
+    name === null ? texts.payslips.untitled : name.charAt(0).toUpperCase() + name.slice(1);
   const year = payslipYear(record);
   return year === null ? monthText : `${monthText} ${year}`;
 }

@@ -43,6 +43,7 @@ import {
   stackedHeaderInterpolation,
   touchOnPinnedHeaders,
 } from './stacked_headers';
+import { texts } from '../../texts';
 
 export type PayslipsTabProps = {
   payslips: readonly JsonObject[];
@@ -56,8 +57,8 @@ export function PayslipsTab({ payslips, onOpen }: PayslipsTabProps) {
       <PortalList>
         <PortalMessage
           icon="outlined/receipt_long"
-          title="Aún no tienes boletas disponibles."
-          body="Te mostraremos aquí las boletas que publique tu empleador."
+          title={texts.payslips.emptyTitle}
+          body={texts.payslips.emptyBody}
         />
       </PortalList>
     );

@@ -4,12 +4,13 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { brandBlue, fontFor, paleBlue, radius, spacing, white } from '../../theme';
+import { brandBlue, fontFor, iconSize, paleBlue, radius, spacing, white } from '../../theme';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { Icon } from '../../widgets/icon';
 import type { OverlayHost } from '../../widgets/overlay_host';
 import { attendanceMonthNames, firstPeriod, lastPeriod, type Period } from './attendance_rows';
 import { portalPrimary } from './portal_widgets';
+import { texts } from '../../texts';
 
 /** Share of the screen's height that the sheet takes. */
 const sheetHeightFraction = 0.65;
@@ -29,7 +30,7 @@ const yearRows = Array.from({ length: Math.ceil(years.length / yearColumns) }, (
 export function pickPeriod(host: OverlayHost, shown: Period): Promise<Period | null> {
   return showBottomSheet<Period>(host, {
     heightFraction: sheetHeightFraction,
-    accessibilityLabel: 'Seleccionar periodo',
+    accessibilityLabel: texts.attendance.picker.open,
     content: (choose, dismiss) => (
       <_PeriodPicker shown={shown} onChoose={choose} onClose={dismiss} />
     ),
@@ -51,7 +52,7 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
         {chosenYear !== null ? (
           <IconButton
             icon="round/arrow_back"
-            accessibilityLabel="Volver al año"
+            accessibilityLabel={texts.attendance.picker.backToYears}
             onPress={() => setChosenYear(null)}
             style={styles.headerButton}
           />
@@ -59,11 +60,13 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
           <View style={styles.headerSpacer} />
         )}
         <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {chosenYear === null ? 'Selecciona el año' : 'Selecciona el mes'}
+          {chosenYear === null
+            ? texts.attendance.picker.chooseYear
+            : texts.attendance.picker.chooseMonth}
         </Text>
         <IconButton
           icon="round/close"
-          accessibilityLabel="Cerrar"
+          accessibilityLabel={texts.attendance.picker.close}
           onPress={onClose}
           style={styles.headerButton}
         />
@@ -162,7 +165,7 @@ function MonthList({
               <Text variant="bodyLarge" style={[styles.monthText, isSelected ? styles.bold : null]}>
                 {item}
               </Text>
-              {isSelected ? <Icon name="round/check" size={24} color={brandBlue} /> : null}
+              {isSelected ? <Icon name="round/check" size={iconSize.md} color={brandBlue} /> : null}
             </View>
           </TouchableRipple>
         );

@@ -47,7 +47,7 @@ test.each([
   [600, 1.5, 'twoRows'],
   [2000, 1.5, 'twoRows'],
 ])('a file card %d points wide inside at text scale %d takes %s', (width, scale, layout) => {
-  expect(portalFileLayout(width, scale)).toBe(layout);
+  expect(portalFileLayout(width, scale).name).toBe(layout);
 });
 
 test.each([

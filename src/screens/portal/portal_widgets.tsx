@@ -20,12 +20,16 @@ import { Button, Text, TouchableRipple } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import { fileSubtitle, objectKeyOf } from '../../models/portal_file';
 import {
+  accentTeal,
   brandBlue,
   cardBorder,
   darkNavy,
   fontFor,
   gradientEnd,
+  highlightBorder,
+  iconSize,
   paleBlue,
+  paleTeal,
   radius,
   screenBackground,
   slateGrey,
@@ -34,10 +38,11 @@ import {
   white,
 } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
+import { texts } from '../../texts';
 
 export { limaDateTime, portalDate, portalTime } from '../../models/portal_time';
 
-// The portal's three text colours, and the tints of a highlighted card.
+// The portal's text colours by their use.
 
 /** Titles and figures. */
 export const portalPrimary = darkNavy;
@@ -46,10 +51,7 @@ export const portalSecondary = slateGrey;
 /** Actions. */
 export const portalAccent = brandBlue;
 /** "Hoy", "Última boleta", the site pill. */
-export const portalTeal = '#265C64';
-export const highlightFill = '#D7F6F5';
-/** 0xFF257079 at 25 % opacity. */
-export const highlightBorder = '#25707940';
+export const portalTeal = accentTeal;
 /** Figures that line up in columns. */
 export const tabularFigures: TextStyle = { fontVariant: ['tabular-nums'] };
 
@@ -130,7 +132,7 @@ export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps
   return (
     <View style={styles.message}>
       <View style={styles.messageCircle}>
-        <Icon name={icon} size={messageIconSize} color={gradientEnd} />
+        <Icon name={icon} size={iconSize.lg} color={gradientEnd} />
       </View>
       <Text
         variant="titleSmall"
@@ -148,7 +150,7 @@ export function PortalMessage({ icon, title, body, onRetry }: PortalMessageProps
           style={styles.retry}
           contentStyle={styles.retryContent}
         >
-          Reintentar
+          {texts.portal.retry}
         </Button>
       ) : null}
     </View>
@@ -258,7 +260,11 @@ export function PortalPill({ label, color }: PortalPillProps) {
   );
 }
 
-export type PortalFileLayout = 'oneRow' | 'twoRows';
+export const PortalFileLayout = {
+  oneRow: { name: 'oneRow' },
+  twoRows: { name: 'twoRows' },
+} as const;
+export type PortalFileLayout = (typeof PortalFileLayout)[keyof typeof PortalFileLayout];
 
 /**
  * One row when the width inside the card's padding is at least 260 and 14-point text is drawn at
@@ -266,8 +272,8 @@ export type PortalFileLayout = 'oneRow' | 'twoRows';
  */
 export function portalFileLayout(innerWidth: number, fontScale: number): PortalFileLayout {
   return innerWidth >= oneRowMinWidth && bodyPoints * fontScale <= bodyPointsMax
-    ? 'oneRow'
-    : 'twoRows';
+    ? PortalFileLayout.oneRow
+    : PortalFileLayout.twoRows;
 }
 
 export type PortalFileProps = {
@@ -280,7 +286,7 @@ export type PortalFileProps = {
 };
 
 /** What a screen reader says before a file's title. */
-const openFilePrefix = 'Ver PDF: ';
+const openFilePrefix = texts.portal.openFilePrefix;
 
 /**
  * One PDF file: its tile, title, size and upload day; a tap opens it. On Android the card is one
@@ -304,14 +310,16 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
 
   const tile = (
     <View style={[styles.fileTile, { backgroundColor: highlight ? white : screenBackground }]}>
-      <Icon name="outlined/picture_as_pdf" size={fileIconSize} color={portalAccent} />
+      <Icon name="outlined/picture_as_pdf" size={iconSize.md} color={portalAccent} />
     </View>
   );
   const text = (
-    <View style={layout === 'oneRow' ? styles.fileTextOneRow : styles.fileTextTwoRows}>
+    <View
+      style={layout === PortalFileLayout.oneRow ? styles.fileTextOneRow : styles.fileTextTwoRows}
+    >
       {highlight ? (
         <Text variant="labelMedium" style={styles.latest}>
-          Última boleta
+          {texts.portal.latestPayslip}
         </Text>
       ) : null}
       <Text variant="titleSmall" style={styles.fileTitle}>
@@ -325,7 +333,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
   const hint = (
     <View style={styles.fileHint}>
       <Text style={styles.fileHintText}>Ver</Text>
-      <Icon name="round/chevron_right" size={hintIconSize} color={portalAccent} />
+      <Icon name="round/chevron_right" size={iconSize.sm} color={portalAccent} />
     </View>
   );
 
@@ -341,7 +349,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
       >
         <View onLayout={onLayout} testID="portal-file-body">
           {namedByContent ? <Text style={visuallyHiddenStyle}>{openFilePrefix}</Text> : null}
-          {layout === 'oneRow' ? (
+          {layout === PortalFileLayout.oneRow ? (
             <View style={styles.fileRow} testID="portal-file-one-row">
               {tile}
               {text}
@@ -375,11 +383,8 @@ export function PortalYearHeader({ year }: PortalYearHeaderProps) {
   );
 }
 
-const messageIconSize = 32;
 const messageCircleSize = 64;
-const fileIconSize = 24;
 const fileTileSize = 44;
-const hintIconSize = 20;
 const pillOpacity = 0.09;
 const oneRowMinWidth = 260;
 const bodyPoints = 14;
@@ -393,7 +398,7 @@ const styles = StyleSheet.create({
   secondary: { color: portalSecondary },
   card: { borderRadius: cardRadius, borderWidth: 1 },
   cardPlain: { backgroundColor: white, borderColor: cardBorder },
-  cardHighlight: { backgroundColor: highlightFill, borderColor: highlightBorder },
+  cardHighlight: { backgroundColor: paleTeal, borderColor: highlightBorder },
   message: { alignItems: 'center', paddingVertical: spacing.xxl, paddingHorizontal: spacing.lg },
   messageCircle: {
     width: messageCircleSize,

@@ -88,7 +88,7 @@ test('documents group in the fixed category order, unknown and missing ones unde
     { title: 'Raro', category: ['contract'] },
   ];
   const groups = groupDocuments(docs).map((g) => [
-    g.category.heading,
+    g.category.label,
     g.documents.map(documentTitle),
   ]);
   expect(groups).toEqual([

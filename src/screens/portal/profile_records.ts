@@ -4,6 +4,7 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { JsonObject } from '../../models/json';
+import { texts } from '../../texts';
 
 /** The text of a shown value: text as it is, numbers and flags written out; null when missing. */
 export function shownText(value: unknown): string | null {
@@ -52,36 +53,77 @@ export function splitContracts(contracts: readonly JsonObject[]): ContractSplit 
   return { current, earlier };
 }
 
-const contractTypes: Record<string, string> = {
-  indefinite: 'Indefinido',
-  fixed_term: 'Plazo fijo',
-  part_time: 'Tiempo parcial',
-  service: 'Locación de servicios',
-  internship: 'Prácticas',
-};
+/** The contract types the server sends, with their labels. */
+export const ContractType = {
+  indefinite: {
+    name: 'indefinite',
+    wire: 'indefinite',
+    label: texts.profile.contractTypes.indefinite,
+  },
+  fixedTerm: {
+    name: 'fixedTerm',
+    wire: 'fixed_term',
+    label: texts.profile.contractTypes.fixedTerm,
+  },
+  partTime: { name: 'partTime', wire: 'part_time', label: texts.profile.contractTypes.partTime },
+  service: { name: 'service', wire: 'service', label: texts.profile.contractTypes.service },
+  internship: {
+    name: 'internship',
+    wire: 'internship',
+    label: texts.profile.contractTypes.internship,
+  },
+} as const;
+export type ContractType = (typeof ContractType)[keyof typeof ContractType];
+const contractTypes: readonly ContractType[] = Object.values(ContractType);
 
+/** The label of the contract's type; wire values are compared exactly, anything else is "Contrato". */
 export function contractTypeLabel(contract: JsonObject): string {
-  const type = contract.type;
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(contractTypes, type)
-    ? contractTypes[type]
-    : 'Contrato';
+  const type = contractTypes.find((t) => t.wire === contract.type);
+  return type === undefined ? texts.profile.contract : type.label;
 }
 
 /** "1 contrato anterior", "2 contratos anteriores". */
 export function earlierContractsCount(count: number): string {
-  return `${count} ${count === 1 ? 'contrato anterior' : 'contratos anteriores'}`;
+  return texts.profile.earlierContracts(count);
 }
 
-/** The document categories in the order they are shown, with their headings and icons. */
-export const documentCategories = [
-  { code: 'contract', heading: 'Contratos', icon: 'outlined/description' },
-  { code: 'cts', heading: 'CTS', icon: 'outlined/savings' },
-  { code: 'certificate', heading: 'Certificados', icon: 'outlined/workspace_premium' },
-  { code: 'constancy', heading: 'Constancias', icon: 'outlined/verified' },
-  { code: 'other', heading: 'Otros', icon: 'outlined/folder' },
-] as const;
+/** The document categories, with their headings and icons. */
+export const DocumentCategory = {
+  contract: {
+    name: 'contract',
+    wire: 'contract',
+    label: texts.profile.documentCategories.contract,
+    icon: 'outlined/description',
+  },
+  cts: {
+    name: 'cts',
+    wire: 'cts',
+    label: texts.profile.documentCategories.cts,
+    icon: 'outlined/savings',
+  },
+  certificate: {
+    name: 'certificate',
+    wire: 'certificate',
+    label: texts.profile.documentCategories.certificate,
+    icon: 'outlined/workspace_premium',
+  },
+  constancy: {
+    name: 'constancy',
+    wire: 'constancy',
+    label: texts.profile.documentCategories.constancy,
+    icon: 'outlined/verified',
+  },
+  other: {
+    name: 'other',
+    wire: 'other',
+    label: texts.profile.documentCategories.other,
+    icon: 'outlined/folder',
+  },
+} as const;
+export type DocumentCategory = (typeof DocumentCategory)[keyof typeof DocumentCategory];
 
-export type DocumentCategory = (typeof documentCategories)[number];
+/** The categories in the order they are shown; "other" last. */
+export const documentCategories: readonly DocumentCategory[] = Object.values(DocumentCategory);
 
 export type DocumentGroup = { category: DocumentCategory; documents: JsonObject[] };
 
@@ -93,7 +135,7 @@ export function groupDocuments(documents: readonly JsonObject[]): DocumentGroup[
   const other = documentCategories.length - 1;
   const buckets = documentCategories.map(() => [] as JsonObject[]);
   for (const document of documents) {
-    const index = documentCategories.findIndex((c) => c.code === document.category);
+    const index = documentCategories.findIndex((c) => c.wire === document.category);
     buckets[index === -1 ? other : index].push(document);
   }
   return documentCategories
@@ -107,5 +149,5 @@ export function documentTitle(document: JsonObject): string {
     const text = shownText(value);
     return text === null || text.trim() === '' ? null : text;
   };
-  return given(document.title) ?? given(document.file_name) ?? 'Documento';
+  return given(document.title) ?? given(document.file_name) ?? texts.profile.untitledDocument;
 }

@@ -31,28 +31,30 @@ function show(props: Props = {}) {
 
 const headings = () => screen.getAllByRole('header').map((h) => String(h.props.children));
 
-test('the record card: initials, the name as received, DNI, kind and site', () => {
-  show();
-  expect(screen.getByText('RQ', { includeHiddenElements: true }).props.allowFontScaling).toBe(
+test.each<[string, JsonObject, string, string, string[]]>([
+  [
+    'a staff member: initials, the name as received, DNI, kind and site',
+    rosa,
+    'RQ',
+    'DNI: 45879632',
+    ['  rosa  elena   quispe ', 'Personal', 'Sede Miraflores'],
+  ],
+  [
+    'an intern without DNI or site',
+    { full_name: 'Lucía', kind: 'intern' },
+    'L',
+    'DNI: No registrado',
+    ['Practicante', 'Sin sede asignada'],
+  ],
+  ['a blank name shows "?"', { full_name: '   ' }, '?', 'DNI: No registrado', []],
+])('the record card of %s', (_who, profile, initials, dni, shown) => {
+  show({ profile });
+  // The initials keep their size inside the fixed circle.
+  expect(screen.getByText(initials, { includeHiddenElements: true }).props.allowFontScaling).toBe(
     false,
   );
-  expect(screen.getByText('  rosa  elena   quispe ')).toBeTruthy();
-  expect(screen.getByText('DNI: 45879632')).toHaveStyle({ fontVariant: ['tabular-nums'] });
-  expect(screen.getByText('Personal')).toBeTruthy();
-  expect(screen.getByText('Sede Miraflores')).toBeTruthy();
-});
-
-test('an intern without DNI or site', () => {
-  show({ profile: { full_name: 'Lucía', kind: 'intern' } });
-  expect(screen.getByText('L', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.getByText('DNI: No registrado')).toBeTruthy();
-  expect(screen.getByText('Practicante')).toBeTruthy();
-  expect(screen.getByText('Sin sede asignada')).toBeTruthy();
-});
-
-test('a blank name shows "?"', () => {
-  show({ profile: { full_name: '   ' } });
-  expect(screen.getByText('?', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText(dni)).toHaveStyle({ fontVariant: ['tabular-nums'] });
+  for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
 });
 
 test('without a profile row the other sections still show', () => {

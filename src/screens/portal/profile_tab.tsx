@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { JsonObject } from '../../models/json';
-import { fontFor, gradientEnd, paleBlue, radius, spacing } from '../../theme';
+import { fontFor, gradientEnd, iconSize, paleBlue, radius, spacing } from '../../theme';
 import { Icon } from '../../widgets/icon';
 import {
   contractTypeLabel,
@@ -29,6 +29,7 @@ import {
   portalTeal,
   tabularFigures,
 } from './portal_widgets';
+import { texts } from '../../texts';
 
 export type ProfileTabProps = {
   /** The first row of the employee's profile; undefined when there is none. */
@@ -47,12 +48,12 @@ export function ProfileTab({ profile, contracts, documents, onOpen }: ProfileTab
       <PortalMessage
         key="record"
         icon="outlined/person_search"
-        title="No pudimos encontrar tu ficha."
+        title={texts.profile.recordMissing}
       />
     ) : (
       <RecordCard key="record" profile={profile} />
     ),
-    <SectionTitle key="contract-title" title="Contrato vigente" />,
+    <SectionTitle key="contract-title" title={texts.profile.currentContract} />,
     current !== null ? (
       <View key="contract">{_contract(current, true)}</View>
     ) : (
@@ -60,39 +61,37 @@ export function ProfileTab({ profile, contracts, documents, onOpen }: ProfileTab
         <PortalMessage
           icon="outlined/assignment"
           title={
-            contracts.length === 0
-              ? 'No tienes contratos registrados.'
-              : 'No tienes un contrato vigente.'
+            contracts.length === 0 ? texts.profile.noContracts : texts.profile.noCurrentContract
           }
-          body="Si tienes alguna consulta, comunícate con tu empleador."
+          body={texts.profile.contractHelp}
         />
       </PortalCard>
     ),
   ];
   if (earlier.length > 0) rows.push(<ContractHistory key="history" earlier={earlier} />);
-  rows.push(<SectionTitle key="documents-title" title="Documentos" />);
+  rows.push(<SectionTitle key="documents-title" title={texts.profile.documents} />);
   if (groups.length === 0) {
     rows.push(
       <PortalMessage
         key="documents"
         icon="outlined/folder_open"
-        title="Aún no tienes documentos disponibles."
-        body="Aquí encontrarás tus documentos laborales."
+        title={texts.profile.noDocumentsTitle}
+        body={texts.profile.noDocumentsBody}
       />,
     );
   }
   for (const { category, documents: inGroup } of groups) {
     rows.push(
-      <View key={`heading-${category.code}`} style={styles.categoryHeading}>
-        <Icon name={category.icon} size={categoryIconSize} color={portalSecondary} />
+      <View key={`heading-${category.name}`} style={styles.categoryHeading}>
+        <Icon name={category.icon} size={iconSize.sm} color={portalSecondary} />
         <Text variant="titleSmall" accessibilityRole="header" style={styles.categoryText}>
-          {category.heading}
+          {category.label}
         </Text>
       </View>,
     );
     inGroup.forEach((document, i) => {
       rows.push(
-        <View key={`document-${category.code}-${i}`} style={styles.document}>
+        <View key={`document-${category.name}-${i}`} style={styles.document}>
           <PortalFile record={document} title={documentTitle(document)} onOpen={onOpen} />
         </View>,
       );
@@ -117,16 +116,14 @@ function RecordCard({ profile }: { profile: JsonObject }) {
       <Text variant="headlineSmall" style={styles.name}>
         {fullName}
       </Text>
-      <Text
-        style={[styles.dni, tabularFigures]}
-      >{`DNI: ${givenText(profile.dni) ?? 'No registrado'}`}</Text>
+      <Text style={[styles.dni, tabularFigures]}>{texts.profile.dni(givenText(profile.dni))}</Text>
       <View style={styles.pills}>
         <PortalPill
-          label={profile.kind === 'intern' ? 'Practicante' : 'Personal'}
+          label={profile.kind === 'intern' ? texts.profile.intern : texts.profile.staff}
           color={gradientEnd}
         />
         <PortalPill
-          label={givenText(profile.site_name) ?? 'Sin sede asignada'}
+          label={givenText(profile.site_name) ?? texts.profile.noSite}
           color={portalTeal}
         />
       </View>
@@ -154,17 +151,17 @@ function _contract(contract: JsonObject, isCurrent: boolean): React.ReactElement
   return (
     <PortalCard highlight={isCurrent}>
       <View style={styles.contractTop}>
-        <Icon name="outlined/assignment" size={contractIconSize} color={portalTeal} />
-        {isCurrent ? <PortalPill label="Vigente" color={portalTeal} /> : null}
+        <Icon name="outlined/assignment" size={iconSize.md} color={portalTeal} />
+        {isCurrent ? <PortalPill label={texts.profile.current} color={portalTeal} /> : null}
       </View>
       <Text variant="titleMedium" style={styles.contractType}>
         {contractTypeLabel(contract)}
       </Text>
       <Text style={[styles.contractStart, tabularFigures]}>
-        {`Inicio: ${portalDate(shownText(contract.start_date))}`}
+        {texts.profile.start(portalDate(shownText(contract.start_date)))}
       </Text>
       <Text style={[styles.contractEnd, tabularFigures]}>
-        {`Fin: ${end === undefined || end === null ? 'Sin fecha de fin' : portalDate(shownText(end))}`}
+        {texts.profile.end(end === undefined || end === null ? null : portalDate(shownText(end)))}
       </Text>
     </PortalCard>
   );
@@ -186,7 +183,7 @@ function ContractHistory({ earlier }: { earlier: readonly JsonObject[] }) {
         <View style={styles.historyRow}>
           <View style={styles.historyText}>
             <Text variant="titleSmall" style={styles.historyTitle}>
-              Historial de contratos
+              {texts.profile.history}
             </Text>
             <Text variant="bodySmall" style={styles.secondary}>
               {earlierContractsCount(earlier.length)}
@@ -194,7 +191,7 @@ function ContractHistory({ earlier }: { earlier: readonly JsonObject[] }) {
           </View>
           <Icon
             name={expanded ? 'round/expand_less' : 'round/expand_more'}
-            size={expandIconSize}
+            size={iconSize.md}
             color={portalSecondary}
           />
         </View>
@@ -214,9 +211,6 @@ function ContractHistory({ earlier }: { earlier: readonly JsonObject[] }) {
 
 const avatarSize = 64;
 const initialsSize = 24;
-const categoryIconSize = 20;
-const contractIconSize = 24;
-const expandIconSize = 24;
 
 const styles = StyleSheet.create({
   avatar: {

@@ -9,6 +9,24 @@ import {
   touchOnPinnedHeaders,
 } from './stacked_headers';
 
+/**
+ * Headers 56 high in content order, each a gap of 0 to 400 below the previous one's end, with a
+ * scroll offset from a pull past the top to far below.
+ */
+function headerLayouts(minLength: number) {
+  return fc.tuple(
+    fc.array(fc.integer({ min: 0, max: 400 }), { minLength, maxLength: 8 }).map((gaps) => {
+      const tops: number[] = [];
+      gaps.reduce((at, gap) => {
+        tops.push(at + gap);
+        return at + gap + 56;
+      }, 0);
+      return tops;
+    }),
+    fc.integer({ min: -200, max: 5000 }),
+  );
+}
+
 // Three headers 56 high at 200, 500 and 900 in the content.
 const offsets = [200, 500, 900];
 
@@ -42,23 +60,14 @@ test.each<[string, number, (number | undefined)[], number | null]>([
 
 test('an unmeasured header is pinned from then on wherever its row really is', () => {
   fc.assert(
-    fc.property(
-      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 2, maxLength: 8 }),
-      fc.integer({ min: -200, max: 5000 }),
-      (gaps, scroll) => {
-        const tops: number[] = [];
-        gaps.reduce((at, gap) => {
-          tops.push(at + gap);
-          return at + gap + 56;
-        }, 0);
-        const real = stackedHeaderTops(scroll, tops, 56);
-        tops.forEach((_top, i) => {
-          const known = tops.map((t, j) => (j === i ? undefined : t));
-          const from = pinnedFromOffset(i, known, tops.length, 56);
-          if (from !== null && scroll >= from) expect(real[i]).toBe(i * 56);
-        });
-      },
-    ),
+    fc.property(headerLayouts(2), ([tops, scroll]) => {
+      const real = stackedHeaderTops(scroll, tops, 56);
+      tops.forEach((_top, i) => {
+        const known = tops.map((t, j) => (j === i ? undefined : t));
+        const from = pinnedFromOffset(i, known, tops.length, 56);
+        if (from !== null && scroll >= from) expect(real[i]).toBe(i * 56);
+      });
+    }),
   );
 });
 
@@ -87,19 +96,10 @@ test.each<[string, number, number, (number | undefined)[], boolean]>([
 
 test('the pinned stack is as tall as the headers standing in their slots', () => {
   fc.assert(
-    fc.property(
-      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 0, maxLength: 8 }),
-      fc.integer({ min: -200, max: 5000 }),
-      (gaps, scroll) => {
-        const tops: number[] = [];
-        gaps.reduce((at, gap) => {
-          tops.push(at + gap);
-          return at + gap + 56;
-        }, 0);
-        const pinned = tops.filter((top, i) => top - scroll <= i * 56).length;
-        expect(pinnedStackHeight(scroll, tops, tops.length, 56)).toBe(pinned * 56);
-      },
-    ),
+    fc.property(headerLayouts(0), ([tops, scroll]) => {
+      const pinned = tops.filter((top, i) => top - scroll <= i * 56).length;
+      expect(pinnedStackHeight(scroll, tops, tops.length, 56)).toBe(pinned * 56);
+    }),
   );
 });
 
@@ -113,24 +113,14 @@ function evaluate(interpolation: HeaderInterpolation, input: number): number {
 
 test('the interpolation of each header gives the same tops as the function, at any scroll', () => {
   fc.assert(
-    fc.property(
-      fc.array(fc.integer({ min: 0, max: 400 }), { minLength: 1, maxLength: 8 }),
-      fc.integer({ min: -200, max: 5000 }),
-      (gaps, scroll) => {
-        // Headers in order, at least one header apart.
-        const tops: number[] = [];
-        gaps.reduce((at, gap) => {
-          tops.push(at + gap);
-          return at + gap + 56;
-        }, 0);
-        const expected = stackedHeaderTops(scroll, tops, 56);
-        tops.forEach((offset, i) => {
-          expect(evaluate(stackedHeaderInterpolation(offset, i, 56), scroll)).toBeCloseTo(
-            expected[i],
-            6,
-          );
-        });
-      },
-    ),
+    fc.property(headerLayouts(1), ([tops, scroll]) => {
+      const expected = stackedHeaderTops(scroll, tops, 56);
+      tops.forEach((offset, i) => {
+        expect(evaluate(stackedHeaderInterpolation(offset, i, 56), scroll)).toBeCloseTo(
+          expected[i],
+          6,
+        );
+      });
+    }),
   );
 });

@@ -1,26 +1,40 @@
-// Figures a user feels, printed (never asserted): each the median of several runs in this process,
-// beside a reference measured in the same runs.
-import { after, before, test } from 'node:test';
+// npm run figures: figures a user feels, printed (never asserted), each the median of several
+// runs: the first interactive screen, a scanned code to its verdict, and a month of 62 rows. Serves
+// the web build (E2E_DIST, or a fresh export in dist-e2e/) with a backend at its API address.
+import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { texts } from '../src/texts';
 import { nameHelper } from './a11y';
-import { appUrl, backend, routedApiUrl } from './backend';
-import { launchBrowser, newPhone } from './browser';
+import { BackendControls } from './backend';
+import { launchBrowser, newPhone, type PhoneOptions } from './browser';
 import { fakeCameraArgs, qrVideoFile } from './fake_camera';
-import { linkedPhone, markButton } from './phone';
+import { linkAndReload, markButton, openApp } from './phone';
 import { barItem, choose } from './portal';
-import { figure, median } from './report';
+import { Backend, bakedApiUrl, exportWebBuild, freePort, root, serveBuild } from './serve';
 
 const runs = 5;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-});
+let backend: BackendControls;
+let appUrl: string;
+let apiUrl: string;
+
+function figure(name: string, text: string): void {
+  console.log(`figure: ${name}: ${text}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function linkedPhone(browser: Browser, options: PhoneOptions = {}): Promise<Page> {
+  const page = await openApp(browser, appUrl, options);
+  await linkAndReload(page, backend);
+  return page;
+}
 
 type FirstScreen = { shownMs: number; loadMs: number; requests: string[] };
 
@@ -30,26 +44,29 @@ type FirstScreen = { shownMs: number; loadMs: number; requests: string[] };
  */
 async function watchFirstScreen(page: Page, probe: 'link screen' | 'mark screen'): Promise<void> {
   await page.addInitScript(nameHelper);
-  await page.addInitScript((which) => {
-    const found = () =>
-      which === 'link screen'
-        ? [...document.querySelectorAll('[role="heading"], h1, h2, div')].some(
-            (el) => el.textContent === 'Vincula este teléfono',
-          )
-        : [...document.querySelectorAll('[aria-label="Marcar asistencia"]')].some(
-            (el) => el.getAttribute('aria-disabled') !== 'true',
-          );
-    const w = window as unknown as { __firstScreenAt?: number };
-    const observer = new MutationObserver(() => {
-      if (w.__firstScreenAt === undefined && found()) {
-        w.__firstScreenAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true }),
-    );
-  }, probe);
+  await page.addInitScript(
+    ([which, linkTitle, markButtonName]) => {
+      const found = () =>
+        which === 'link screen'
+          ? [...document.querySelectorAll('[role="heading"], h1, h2, div')].some(
+              (el) => el.textContent === linkTitle,
+            )
+          : [...document.querySelectorAll(`[aria-label="${markButtonName}"]`)].some(
+              (el) => el.getAttribute('aria-disabled') !== 'true',
+            );
+      const w = window as unknown as { __firstScreenAt?: number };
+      const observer = new MutationObserver(() => {
+        if (w.__firstScreenAt === undefined && found()) {
+          w.__firstScreenAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true }),
+      );
+    },
+    [probe, texts.link.title, texts.mark.buttonName] as const,
+  );
 }
 
 async function readFirstScreen(page: Page): Promise<FirstScreen> {
@@ -65,7 +82,7 @@ async function readFirstScreen(page: Page): Promise<FirstScreen> {
       .filter((e) => e.startTime < at)
       .map((e) => new URL(e.name).pathname);
     return { shownMs: at, loadMs: nav.loadEventEnd, requests };
-  }, new URL(routedApiUrl).origin);
+  }, apiUrl);
 }
 
 /** The backend's own handling time of each answer to `page`, by path. */
@@ -91,7 +108,7 @@ function summarise(name: string, samples: FirstScreen[], backendMs: number[]): v
   );
 }
 
-test('figure: navigation to the first interactive screen, new and linked browser', async () => {
+async function firstScreen(browser: Browser): Promise<void> {
   await backend.reset();
   const fresh: FirstScreen[] = [];
   const freshBackend: number[] = [];
@@ -123,7 +140,7 @@ test('figure: navigation to the first interactive screen, new and linked browser
   }
   summarise('first screen, linked browser (least possible 1 request)', linked, linkedBackend);
   await page.context().close();
-});
+}
 
 /**
  * Records in the page when `from` leaves the screen after having been shown, and when `to`
@@ -184,7 +201,7 @@ async function readBetween(page: Page): Promise<{ ms: number; longestTaskMs: num
   });
 }
 
-test('figure: a scanned code to the verdict on screen', async () => {
+async function scanToVerdict(): Promise<void> {
   // A Tuesday, 07:58 in Lima: the morning entry window is open; the policy asks for no position.
   await backend.reset('2026-12-15T12:58:00Z');
   await backend.policy(false);
@@ -197,10 +214,10 @@ test('figure: a scanned code to the verdict on screen', async () => {
     // Entry, exit, then refusals: every answer is a verdict.
     for (let i = 0; i < runs; i++) {
       // The camera page closes with the code it read.
-      await watchBetween(page, 'Escanea el código de recepción', 'Listo');
+      await watchBetween(page, texts.mark.scannerTitle, texts.result.done);
       await markButton(page).click();
       shown.push((await readBetween(page)).ms);
-      const done = page.getByRole('button', { name: 'Listo' });
+      const done = page.getByRole('button', { name: texts.result.done });
       await done.click();
       await done.waitFor({ state: 'detached' });
     }
@@ -214,9 +231,9 @@ test('figure: a scanned code to the verdict on screen', async () => {
   } finally {
     await camera.close();
   }
-});
+}
 
-test('figure: "Asistencia" with a month of 62 rows', async () => {
+async function monthOfRows(browser: Browser): Promise<void> {
   // Thursday 31 December 2026 in Lima, on the phone and on the backend.
   const now = '2026-12-31T15:00:00Z';
   await backend.reset(now);
@@ -225,8 +242,8 @@ test('figure: "Asistencia" with a month of 62 rows', async () => {
   const times = serverTimes(page);
   const samples: { ms: number; longestTaskMs: number }[] = [];
   for (let i = 0; i < runs; i++) {
-    await choose(page, 'Marcar');
-    await page.getByText('Detalle de asistencia').waitFor({ state: 'hidden' });
+    await choose(page, 'mark');
+    await page.getByText(texts.attendance.detailTitle).waitFor({ state: 'hidden' });
     // The clock starts at the click on the tab and stops when the latest day's card is shown.
     await page.evaluate(nameHelper);
     await page.evaluate(() => {
@@ -252,7 +269,7 @@ test('figure: "Asistencia" with a month of 62 rows', async () => {
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await barItem(page, 'Asistencia').click();
+    await barItem(page, 'attendance').click();
     await page.getByLabel('31/12/2026').first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     samples.push(
@@ -277,4 +294,37 @@ test('figure: "Asistencia" with a month of 62 rows', async () => {
       `(medians of ${runs} visits)`,
   );
   await page.context().close();
-});
+}
+
+async function main(): Promise<void> {
+  let dist: string;
+  if (process.env.E2E_DIST) {
+    dist = path.resolve(root, process.env.E2E_DIST);
+  } else {
+    dist = path.join(root, 'dist-e2e');
+    exportWebBuild(dist, `http://127.0.0.1:${await freePort()}`);
+  }
+  apiUrl = bakedApiUrl(dist);
+  const server = await Backend.start({ port: Number(new URL(apiUrl).port) });
+  const served = await serveBuild(dist);
+  const browser = await launchBrowser();
+  backend = new BackendControls(server.url);
+  appUrl = served.url;
+  try {
+    await firstScreen(browser);
+    await scanToVerdict();
+    await monthOfRows(browser);
+  } finally {
+    await browser.close();
+    await served.close();
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
