@@ -8,7 +8,8 @@ import { AppRelease } from '../src/models/app_release';
 import { MarkResult } from '../src/models/mark_result';
 import { makeTempDir } from '../test/temp_dir';
 import { createApp, type DevServer } from './app';
-import { openTestDatabase } from './test_database';
+import { openTestDatabase } from './store/test_database';
+import { testControls } from './test_controls';
 
 const origin = 'http://127.0.0.1:8787';
 const deviceHash = createHash('sha256').update('android-id-1').digest('hex');
@@ -25,7 +26,7 @@ beforeEach(async () => {
   dev = await createApp({
     database: database(),
     publicOrigin: origin,
-    testMode: true,
+    extensions: [testControls()],
     releasesDir: releases.dir,
   });
   await dev.store.reset();
@@ -169,7 +170,7 @@ describe('device registration and linking', () => {
   test('unlinking turns portal reads into 42501 and marks into unregistered_device', async () => {
     const token = await linkedPhone();
     expect((await rpc('my_profile', {}, token)).status).toBe(200);
-    const deviceId = (await dev.store.devices())[0].id;
+    const deviceId = (await dev.store.devices.list())[0].id;
     expect((await post('/__test/unlink', { device_id: deviceId })).status).toBe(200);
     expect((await rpc('my_profile', {}, token)).body).toMatchObject({ code: '42501' });
     const mark = await rpc('mark_attendance', markParams(await kioskQr()), token);
@@ -712,7 +713,7 @@ describe('defences', () => {
       const res = await form('/admin/policy', fields);
       expect(res.status).toBe(303);
       expect(res.headers.get('location')).toContain('error=');
-      expect(await dev.store.geofenceEnabled()).toBe(true);
+      expect(await dev.store.settings.geofenceEnabled()).toBe(true);
     },
   );
 

@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createApp } from './app';
-import { openEmbedded, openServer, type Database } from './database';
-import { serveApp } from './defences';
-import { defaultReleasesDir } from './releases';
-import { secretsFromEnv } from './signing';
+import { secretsFromEnv } from './domain/signing';
+import { serveApp } from './http/defences';
+import { openEmbedded, openServer, type Database } from './store/database';
+import { defaultReleasesDir } from './store/releases';
+import { testControls } from './test_controls';
 
 export const defaultPort = 8787;
 export const defaultDataDir = path.join(__dirname, '.data');
@@ -94,10 +95,10 @@ async function main(): Promise<void> {
   let stop: (keepData: boolean) => void = () => undefined;
   const dev = await createApp({
     database,
-    dataDir: databaseUrl === '' ? dataDir : null,
-    shutdown: () => stop(true),
     publicOrigin: origin,
-    testMode,
+    extensions: testMode
+      ? [testControls({ dataDir: databaseUrl === '' ? dataDir : null, shutdown: () => stop(true) })]
+      : [],
     secrets,
     releasesDir,
     kioskTokenTtlS,

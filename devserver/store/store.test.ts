@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 
-import { makeTempDir } from '../test/temp_dir';
-import { migrate, openEmbedded, readMigrations } from './database';
-import { readFixtureFile } from './fixture';
-import { limaInstant } from './lima';
-import { signKioskToken } from './signing';
-import { Clock } from './state';
-import { Store } from './store';
+import { makeTempDir } from '../../test/temp_dir';
+import { Clock } from '../domain/clock';
+import { limaInstant } from '../domain/lima';
+import { signKioskToken } from '../domain/signing';
+import { migrate, readMigrations } from '../migrations/migrate';
+import { readFixtureFile } from '../seed/fixture';
+import { openEmbedded } from './database';
+import { Store } from '.';
 import { openTestDatabase } from './test_database';
 
 const database = openTestDatabase();
@@ -22,9 +23,9 @@ async function openStore(clock = new Clock(() => lateMorning)) {
 }
 
 async function linkedDevice(store: Store, employeeId = 'E001') {
-  const { device } = await store.registerDevice();
-  const code = await store.issueLinkCode(device, hash);
-  return store.linkCode(code.code, employeeId);
+  const { device } = await store.devices.register();
+  const code = await store.devices.issueLinkCode(device, hash);
+  return store.devices.link(code.code, employeeId);
 }
 
 const mark = (store: Store, nowMs = lateMorning) => ({
@@ -39,13 +40,13 @@ const mark = (store: Store, nowMs = lateMorning) => ({
 test('migrations apply once; a second start neither migrates nor seeds again', async () => {
   const store = await openStore();
   expect(await migrate(database())).toEqual([]);
-  const { token } = await store.registerDevice();
+  const { token } = await store.devices.register();
   const again = await Store.open(database(), {
     fixture,
     clock: new Clock(),
     kioskTokenTtlMs: 60_000,
   });
-  expect(await again.deviceForToken(token)).toMatchObject({ id: 'dev-001' });
+  expect(await again.devices.forToken(token)).toMatchObject({ id: 'dev-001' });
   expect(again.secrets.kioskKey.equals(store.secrets.kioskKey)).toBe(true);
   const versions = await database().query<{ version: number }>(
     'SELECT version FROM schema_migrations ORDER BY version',
@@ -56,28 +57,28 @@ test('migrations apply once; a second start neither migrates nor seeds again', a
 test('a reset forgets devices and marks and starts from the fixture', async () => {
   const store = await openStore();
   const device = await linkedDevice(store);
-  await store.markAttendance(device, mark(store));
-  expect(await store.attendance('E001', 2025, 3)).toContainEqual(
+  await store.attendance.mark(device, mark(store));
+  expect(await store.attendance.month('E001', 2025, 3)).toContainEqual(
     expect.objectContaining({ workDate: '2025-03-14', entryAtMs: lateMorning }),
   );
   await store.reset();
-  expect(await store.devices()).toEqual([]);
+  expect(await store.devices.list()).toEqual([]);
   expect(
-    (await store.attendance('E001', 2025, 3)).find((r) => r.workDate === '2025-03-14'),
+    (await store.attendance.month('E001', 2025, 3)).find((r) => r.workDate === '2025-03-14'),
   ).toBeUndefined();
-  expect((await store.payslips('E001')).length).toBe(24);
-  expect((await store.registerDevice()).device.id).toBe('dev-001');
+  expect((await store.files.payslips('E001')).length).toBe(24);
+  expect((await store.devices.register()).device.id).toBe('dev-001');
 });
 
 test('two marks of one phone at the same moment are judged one after the other', async () => {
   const store = await openStore();
   const device = await linkedDevice(store);
   const answers = await Promise.all([
-    store.markAttendance(device, mark(store)),
-    store.markAttendance(device, mark(store)),
+    store.attendance.mark(device, mark(store)),
+    store.attendance.mark(device, mark(store)),
   ]);
   expect(answers.map((a) => a.kind).sort()).toEqual(['entry', 'exit']);
-  const [row] = (await store.attendance('E001', 2025, 3)).filter(
+  const [row] = (await store.attendance.month('E001', 2025, 3)).filter(
     (r) => r.workDate === '2025-03-14',
   );
   expect(row).toMatchObject({ entryAtMs: lateMorning, exitAtMs: lateMorning, lateMinutes: 7 });
@@ -87,30 +88,32 @@ test('link codes: a new one replaces the old; expired and unknown codes do not l
   const clock = new Clock(() => lateMorning);
   clock.set(lateMorning);
   const store = await openStore(clock);
-  const { device } = await store.registerDevice();
-  const first = await store.issueLinkCode(device, hash);
-  const second = await store.issueLinkCode(device, hash);
-  expect((await store.pendingCodes()).map((c) => c.code)).toEqual([second.code]);
-  await expect(store.linkCode(first.code, 'E001')).rejects.toMatchObject({ code: 'unknown_code' });
-  await expect(store.linkCode(second.code, 'E999')).rejects.toMatchObject({
+  const { device } = await store.devices.register();
+  const first = await store.devices.issueLinkCode(device, hash);
+  const second = await store.devices.issueLinkCode(device, hash);
+  expect((await store.devices.pendingCodes()).map((c) => c.code)).toEqual([second.code]);
+  await expect(store.devices.link(first.code, 'E001')).rejects.toMatchObject({
+    code: 'unknown_code',
+  });
+  await expect(store.devices.link(second.code, 'E999')).rejects.toMatchObject({
     code: 'unknown_employee',
   });
   clock.advance(900_000);
-  await expect(store.linkCode(second.code, 'E001')).rejects.toMatchObject({
+  await expect(store.devices.link(second.code, 'E001')).rejects.toMatchObject({
     code: 'expired_code',
   });
-  expect(await store.pendingCodes()).toEqual([]);
+  expect(await store.devices.pendingCodes()).toEqual([]);
 });
 
 test('the file of a record reads back byte for byte, the large one included', async () => {
   const store = await openStore();
-  const documents = await store.documents('E001');
+  const documents = await store.files.documents('E001');
   const large = documents.reduce((a, b) => (a.sizeBytes > b.sizeBytes ? a : b));
   expect(large.sizeBytes).toBeGreaterThan(2_000_000);
-  const file = await store.file(large.objectKey);
+  const file = await store.files.file(large.objectKey);
   expect(file?.bytes.length).toBe(large.sizeBytes);
   expect(file?.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-  expect(await store.file('documents/none.pdf')).toBeNull();
+  expect(await store.files.file('documents/none.pdf')).toBeNull();
 });
 
 test('an embedded database keeps a linked phone and its mark across a restart', async () => {
@@ -120,12 +123,12 @@ test('an embedded database keeps a linked phone and its mark across a restart', 
     const options = { fixture, clock, kioskTokenTtlMs: 60_000 };
     const first = await openEmbedded(folder.dir);
     const before = await Store.open(first, options);
-    const { device, token } = await before.registerDevice();
-    const code = await before.issueLinkCode(device, hash);
-    const linked = await before.linkCode(code.code, 'E002');
+    const { device, token } = await before.devices.register();
+    const code = await before.devices.issueLinkCode(device, hash);
+    const linked = await before.devices.link(code.code, 'E002');
     const afternoon = limaInstant('2025-03-14', 15 * 60 + 2);
     clock.set(afternoon);
-    expect((await before.markAttendance(linked, mark(before, afternoon))).result).toBe(
+    expect((await before.attendance.mark(linked, mark(before, afternoon))).result).toBe(
       'registered',
     );
     await first.close();
@@ -133,11 +136,11 @@ test('an embedded database keeps a linked phone and its mark across a restart', 
     const second = await openEmbedded(folder.dir);
     try {
       const after = await Store.open(second, options);
-      expect(await after.deviceForToken(token)).toMatchObject({
+      expect(await after.devices.forToken(token)).toMatchObject({
         employeeId: 'E002',
         deviceHash: hash,
       });
-      expect(await after.attendance('E002', 2025, 3)).toContainEqual(
+      expect(await after.attendance.month('E002', 2025, 3)).toContainEqual(
         expect.objectContaining({
           workDate: '2025-03-14',
           shift: 'afternoon',
