@@ -92,13 +92,17 @@ export class AttendanceStore {
     return this.db.transaction(async (tx) => {
       let employee: Employee | null = null;
       if (device.employeeId !== null) {
+        // The lock first, the read after, in statements of their own: a statement sees the
+        // records as they were when it began, so a read in the locking statement would miss a
+        // mark committed while it waited for the lock.
+        await tx.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [device.employeeId]);
         const [row] = await tx.query(
           `SELECT ${employeeColumns}, ` +
             `(SELECT coalesce(json_agg(c ORDER BY c.sort_order), '[]') FROM ` +
             `(SELECT ${contractColumns}, sort_order FROM contracts WHERE employee_id = $1) c) AS contracts, ` +
             `(SELECT coalesce(json_agg(a), '[]') FROM (SELECT ${attendanceColumns} FROM attendance ` +
             'WHERE employee_id = $1 AND work_date = $2::date) a) AS attendance ' +
-            'FROM employees WHERE id = $1 FOR UPDATE',
+            'FROM employees WHERE id = $1',
           [device.employeeId, workDate],
         );
         if (row !== undefined) {

@@ -70,18 +70,36 @@ test('a reset forgets devices and marks and starts from the fixture', async () =
   expect((await store.devices.register()).device.id).toBe('dev-001');
 });
 
-test('two marks of one phone at the same moment are judged one after the other', async () => {
-  const store = await openStore();
-  const device = await linkedDevice(store);
-  const answers = await Promise.all([
-    store.attendance.mark(device, mark(store)),
-    store.attendance.mark(device, mark(store)),
-  ]);
-  expect(answers.map((a) => a.kind).sort()).toEqual(['entry', 'exit']);
-  const [row] = (await store.attendance.month('E001', 2025, 3)).filter(
-    (r) => r.workDate === '2025-03-14',
-  );
-  expect(row).toMatchObject({ entryAtMs: lateMorning, exitAtMs: lateMorning, lateMinutes: 7 });
+describe('two marks of one employee and shift at the same moment', () => {
+  // The pool is warm (as many connections open as marks in flight), so the marks really overlap
+  // rather than queue for a connection one after the other.
+  const warm = (store: Store) =>
+    Promise.all(Array.from({ length: 4 }, () => store.db.query('SELECT pg_sleep(0.02)')));
+
+  test.each([
+    ['one phone retrying', false],
+    ['two phones', true],
+  ])('are judged entry then exit (%s), pair after pair', async (_name, twoPhones) => {
+    const store = await openStore();
+    const first = await linkedDevice(store);
+    const second = twoPhones ? await linkedDevice(store) : first;
+    for (let pair = 0; pair < 15; pair++) {
+      await store.attendance.replaceMonth('E001', 2025, 3, []);
+      await warm(store);
+      const answers = await Promise.all([
+        store.attendance.mark(first, mark(store)),
+        store.attendance.mark(second, mark(store)),
+      ]);
+      expect(answers.map((a) => `${a.result} ${a.kind}`).sort()).toEqual([
+        'late entry',
+        'registered exit',
+      ]);
+      const [row] = (await store.attendance.month('E001', 2025, 3)).filter(
+        (r) => r.workDate === '2025-03-14',
+      );
+      expect(row).toMatchObject({ entryAtMs: lateMorning, exitAtMs: lateMorning, lateMinutes: 7 });
+    }
+  });
 });
 
 test('link codes: a new one replaces the old; expired and unknown codes do not link', async () => {
