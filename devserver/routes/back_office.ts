@@ -4,7 +4,7 @@ import type { HttpBindings } from '@hono/node-server';
 import { csrf } from 'hono/csrf';
 
 import type { Clock } from '../domain/clock';
-import type { Ctx } from '../http/params';
+import { ApiError, isStorableText, type Ctx } from '../http/params';
 import { adminPage } from '../pages/admin';
 import type { PageClock } from '../pages/layout';
 import { statusPage } from '../pages/status';
@@ -64,13 +64,22 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   const backToAdmin = (c: Ctx, flash: { notice: string } | { error: string }) =>
     c.redirect(`/admin?${new URLSearchParams(flash).toString()}`, 303);
 
+  // A field that is missing, not text, or holds what the database cannot store counts as empty.
   const formField = (form: Record<string, unknown>, key: string): string => {
     const v = form[key];
-    return typeof v === 'string' ? v.slice(0, 200) : '';
+    return typeof v === 'string' && isStorableText(v) ? v.slice(0, 200) : '';
+  };
+
+  const formBody = async (c: Ctx): Promise<Record<string, unknown>> => {
+    try {
+      return await c.req.parseBody();
+    } catch {
+      throw new ApiError(400, 'invalid_form', 'the form could not be read');
+    }
   };
 
   routes.post('/admin/link', async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
       return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
     }
@@ -87,7 +96,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   });
 
   routes.post('/admin/unlink', async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     if (formField(form, 'device_id') === '') {
       return backToAdmin(c, { error: 'Give the device to unlink.' });
     }
@@ -101,7 +110,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   });
 
   routes.post('/admin/policy', async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
     const choice = formField(form, 'geofence_enabled');
     if (choice !== 'true' && choice !== 'false') {
