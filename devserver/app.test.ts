@@ -800,4 +800,29 @@ describe('defences', () => {
     for (let i = 0; i < 4; i++) codes.push((await ask()).status);
     expect(codes).toEqual([200, 200, 200, 429]);
   });
+
+  test('link code requests count per phone: one flooding phone leaves another on its address alone', async () => {
+    const limited = await createApp({
+      database: database(),
+      publicOrigin: origin,
+      releasesDir: releases.dir,
+      rateLimitPerMinute: 3,
+    });
+    const ask = (token: string) =>
+      limited.app.request('/rpc/request_link_code', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ p_device_hash: deviceHash }),
+      });
+    const flooding = await register();
+    const phone = await register();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await ask(flooding)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await ask(phone)).status).toBe(200);
+    // Requests without a known token still count per address.
+    const unknown = [];
+    for (let i = 0; i < 4; i++) unknown.push((await ask('x'.repeat(43))).status);
+    expect(unknown).toEqual([401, 401, 401, 429]);
+  });
 });

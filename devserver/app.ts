@@ -11,8 +11,16 @@ import { HTTPException } from 'hono/http-exception';
 
 import { Clock } from './domain/clock';
 import type { Secrets } from './domain/signing';
-import { allowedHostNames, hostGuard, noFraming, RateLimiter, rateLimited } from './http/defences';
-import { ApiError } from './http/params';
+import {
+  allowedHostNames,
+  byAddress,
+  hostGuard,
+  noFraming,
+  RateLimiter,
+  rateLimited,
+} from './http/defences';
+import { ApiError, type Ctx } from './http/params';
+import { requestDevice } from './routes/auth';
 import { backOfficeRoutes } from './routes/back_office';
 import { contractRoutes } from './routes/contract';
 import { fileRoutes } from './routes/files';
@@ -158,12 +166,19 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   for (const p of guarded) app.use(p, guard);
   app.use('*', noFraming);
 
-  // Registrations and link attempts, per address: a flood cannot fill the database or guess codes.
+  // Registrations and link attempts: a flood cannot fill the database or guess codes. A request
+  // that carries a known device counts against that device, so that one local client (every
+  // loopback client has the same address) cannot lock out another phone; the others, among them
+  // registrations (a phone has no token before it), count per address.
   const perMinute = options.rateLimitPerMinute ?? defaultRateLimitPerMinute;
+  const byDevice = async (c: Ctx) => {
+    const device = await requestDevice(store, c);
+    return device === undefined ? byAddress(c) : `device:${device.id}`;
+  };
   app.use('/device/register', rateLimited(new RateLimiter(perMinute, 60_000)));
-  const linkAttempts = rateLimited(new RateLimiter(perMinute, 60_000));
-  app.use('/rpc/request_link_code', linkAttempts);
-  app.use('/admin/link', linkAttempts);
+  const linkAttempts = new RateLimiter(perMinute, 60_000);
+  app.use('/rpc/request_link_code', rateLimited(linkAttempts, byDevice));
+  app.use('/admin/link', rateLimited(linkAttempts));
 
   app.route('/', contractRoutes({ store, clock }));
   app.route('/files', fileRoutes({ store, clock, origin, fileUrlTtlMs }));
