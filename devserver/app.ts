@@ -14,6 +14,7 @@ import type { Secrets } from './domain/signing';
 import {
   allowedHostNames,
   byAddress,
+  defaultRateLimitPerMinute,
   hostGuard,
   noFraming,
   RateLimiter,
@@ -80,7 +81,6 @@ export type DevServer = {
 };
 
 export const defaultBodyLimitBytes = 16 * 1024;
-export const defaultRateLimitPerMinute = 120;
 
 export async function createApp(options: AppOptions): Promise<DevServer> {
   const clock = new Clock(options.now);
