@@ -1,37 +1,61 @@
 // The development backend as a Hono app: the contract the phone relies on (device registration,
 // the remote procedures under /rpc/, signed file addresses), the release server, the back office
-// and kiosk pages, and, in test mode only, the test controls under /__test/. Each part is a
-// sub-router of its own; this file wires them up with what they share.
+// and the kiosk page. Each area is a sub-router of its own in routes/; this file wires them up with
+// what they share (errors, CORS, body limits, host guard, rate limits). Parts that are not the
+// app's own, such as the test controls, come in as extensions.
 import type { HttpBindings } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
-import { backOfficeRoutes } from './back_office_routes';
-import { contractRoutes } from './contract_routes';
-import { allowedHostNames, hostGuard, noFraming, RateLimiter, rateLimited } from './defences';
-import { Faults } from './faults';
-import { fileRoutes } from './file_routes';
-import { readFixtureFile } from './fixture';
-import { ApiError } from './params';
-import { releaseRoutes } from './release_routes';
-import { defaultReleasesDir } from './releases';
-import type { Secrets } from './signing';
-import type { Database } from './database';
-import { Clock } from './state';
+import { Clock } from './domain/clock';
+import type { Secrets } from './domain/signing';
+import {
+  allowedHostNames,
+  byAddress,
+  defaultRateLimitPerMinute,
+  hostGuard,
+  noFraming,
+  RateLimiter,
+  rateLimited,
+} from './http/defences';
+import { ApiError, type Ctx } from './http/params';
+import { requestDevice } from './routes/auth';
+import { backOfficeRoutes } from './routes/back_office';
+import { contractRoutes } from './routes/contract';
+import { fileRoutes } from './routes/files';
+import { kioskRoutes } from './routes/kiosk';
+import { releaseRoutes } from './routes/releases';
+import { readFixtureFile } from './seed/fixture';
+import type { Database } from './store/database';
 import { Store } from './store';
-import { faultInjection, testControlRoutes } from './test_controls';
+import { defaultReleasesDir } from './store/releases';
 
-export { ApiError } from './params';
+export { ApiError } from './http/params';
+
+type Env = { Bindings: HttpBindings };
+
+/** What an extension is built from: the app's state. */
+export type AppParts = { store: Store; clock: Clock; releasesDir: string };
+
+/** A part mounted beside the app's own routes (the test controls), behind the host guard. */
+export type AppExtension = {
+  /** Shown on the status page. */
+  name: string;
+  path: string;
+  routes: Hono<Env>;
+  /** Runs before every route of the app (the test controls' injected faults). */
+  beforeRoutes?: MiddlewareHandler<Env>;
+};
 
 export type AppOptions = {
   /** Where the state is kept; migrated and, when empty, seeded from the fixture. */
   database: Database;
   /** Origin on which the server is reached; signed file addresses are absolute URLs on it. */
   publicOrigin: string;
-  /** Enables the test controls under /__test/. */
-  testMode?: boolean;
+  /** Parts mounted beside the app's own routes, e.g. `testControls()` in test mode. */
+  extensions?: readonly ((parts: AppParts) => AppExtension)[];
   /** The parsed seed file; defaults to fixture.json beside this file. */
   fixture?: unknown;
   /** Signing keys; by default those kept in the database. */
@@ -45,27 +69,20 @@ export type AppOptions = {
   bodyLimitBytes?: number;
   /** Prints one line per request. */
   log?: (line: string) => void;
-  /** The embedded database's folder, for the test controls' state (null: in memory or a server). */
-  dataDir?: string | null;
   /** Registrations and link attempts allowed per address and minute. */
   rateLimitPerMinute?: number;
-  /** Stops the process and keeps its data, so that a restart can follow (test controls only). */
-  shutdown?: () => void;
 };
 
 export type DevServer = {
-  app: Hono<{ Bindings: HttpBindings }>;
+  app: Hono<Env>;
   store: Store;
   clock: Clock;
-  faults: Faults;
   releasesDir: string;
 };
 
 export const defaultBodyLimitBytes = 16 * 1024;
-export const defaultRateLimitPerMinute = 120;
 
 export async function createApp(options: AppOptions): Promise<DevServer> {
-  const testMode = options.testMode ?? false;
   const clock = new Clock(options.now);
   const store = await Store.open(options.database, {
     fixture: options.fixture ?? readFixtureFile(),
@@ -75,12 +92,12 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   });
   const storage =
     options.database.kind === 'embedded' ? 'an embedded database' : 'a PostgreSQL server';
-  const faults = new Faults();
   const releasesDir = options.releasesDir ?? defaultReleasesDir;
+  const extensions = (options.extensions ?? []).map((make) => make({ store, clock, releasesDir }));
   const fileUrlTtlMs = (options.fileUrlTtlS ?? 120) * 1000;
   const origin = options.publicOrigin.replace(/\/+$/, '');
   const limit = options.bodyLimitBytes ?? defaultBodyLimitBytes;
-  const app = new Hono<{ Bindings: HttpBindings }>();
+  const app = new Hono<Env>();
 
   app.onError((error, c) => {
     if (error instanceof ApiError) {
@@ -118,7 +135,9 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   });
   for (const p of ['/device/*', '/rpc/*', '/files/*', '/releases/*']) app.use(p, corsForApp);
 
-  if (testMode) app.use('*', faultInjection(faults));
+  for (const extension of extensions) {
+    if (extension.beforeRoutes !== undefined) app.use('*', extension.beforeRoutes);
+  }
 
   // The backend's own handling time of each answer (injected delays excluded), for measurements.
   app.use('*', async (c, next) => {
@@ -143,31 +162,32 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
 
   // Pages for people and the test controls answer only to this server's own names.
   const guard = hostGuard(allowedHostNames(origin));
-  for (const p of ['/', '/admin', '/admin/*', '/kiosk', '/__test/*']) app.use(p, guard);
+  const guarded = ['/', '/admin', '/admin/*', '/kiosk', ...extensions.map((e) => `${e.path}/*`)];
+  for (const p of guarded) app.use(p, guard);
   app.use('*', noFraming);
 
-  // Registrations and link attempts, per address: a flood cannot fill the database or guess codes.
+  // Registrations and link attempts: a flood cannot fill the database or guess codes. A request
+  // that carries a known device counts against that device, so that one local client (every
+  // loopback client has the same address) cannot lock out another phone; the others, among them
+  // registrations (a phone has no token before it), count per address.
   const perMinute = options.rateLimitPerMinute ?? defaultRateLimitPerMinute;
+  const byDevice = async (c: Ctx) => {
+    const device = await requestDevice(store, c);
+    return device === undefined ? byAddress(c) : `device:${device.id}`;
+  };
   app.use('/device/register', rateLimited(new RateLimiter(perMinute, 60_000)));
-  const linkAttempts = rateLimited(new RateLimiter(perMinute, 60_000));
-  app.use('/rpc/request_link_code', linkAttempts);
-  app.use('/admin/link', linkAttempts);
+  const linkAttempts = new RateLimiter(perMinute, 60_000);
+  app.use('/rpc/request_link_code', rateLimited(linkAttempts, byDevice));
+  app.use('/admin/link', rateLimited(linkAttempts));
 
   app.route('/', contractRoutes({ store, clock }));
   app.route('/files', fileRoutes({ store, clock, origin, fileUrlTtlMs }));
   app.route('/releases', releaseRoutes(releasesDir));
+  // The status page says whether the test controls are on.
+  const testMode = extensions.some((e) => e.name === 'test controls');
   app.route('/', backOfficeRoutes({ store, clock, releasesDir, testMode, origin, storage }));
-  if (testMode) {
-    const controls = testControlRoutes({
-      store,
-      faults,
-      releasesDir,
-      clock,
-      dataDir: options.dataDir ?? null,
-      shutdown: options.shutdown,
-    });
-    app.route('/__test', controls);
-  }
+  app.route('/', kioskRoutes({ store, clock }));
+  for (const extension of extensions) app.route(extension.path, extension.routes);
 
-  return { app, store, clock, faults, releasesDir };
+  return { app, store, clock, releasesDir };
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { defaultReleasesDir, publishRelease, PublishError } from './releases';
+import { defaultReleasesDir, publishRelease, PublishError } from './store/releases';
 
 const usage =
   'usage: npm run release:publish -- <file> --version-name <name> [--version-code N] ' +

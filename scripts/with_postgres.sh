@@ -3,7 +3,7 @@
 # DATABASE_URL pointing at it; the cluster is stopped and removed afterwards, also on failure.
 # Debian's postgresql is installed with apt-get when missing. As root, the cluster runs as the
 # user "postgres" (or "nobody"), since PostgreSQL refuses to run as root.
-#   bash scripts/with_postgres.sh npx jest --selectProjects node devserver/store.test.ts
+#   bash scripts/with_postgres.sh npx jest --selectProjects node devserver/store/store.test.ts
 set -uo pipefail
 
 pg_bin=""

@@ -1,23 +1,29 @@
-// Test controls under /__test/ (test mode only): the clock, a reset to the fixture, injected
-// faults, the kiosk's code, linking, the mark policy, a month of attendance, publishing a release
-// and a shutdown that keeps the data for a restart.
+// The test controls' routes under /__test/: the clock, a reset to the fixture, injected faults,
+// the kiosk's code, linking, the mark policy, a month of attendance, publishing a release and a
+// shutdown that keeps the data for a restart; and the middleware that applies injected faults.
 import { randomBytes } from 'node:crypto';
 
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { bodyLimit } from 'hono/body-limit';
 
+import type { Clock } from '../domain/clock';
+import { daysInMonth, isoDate, limaInstant } from '../domain/lima';
+import { shiftNames, type AttendanceRow, type Schedule } from '../domain/model';
+import { ApiError, invalid, jsonBody, paramReader, type Params } from '../http/params';
+import type { Store } from '../store';
+import { LinkError } from '../store/devices';
+import { publishRelease, PublishError } from '../store/releases';
 import type { Faults } from './faults';
 import { FaultError, dropConnection, parseFault } from './faults';
-import { daysInMonth, isoDate, limaInstant } from './lima';
-import { shiftNames, type AttendanceRow, type Schedule } from './model';
-import { ApiError, invalid, jsonBody, paramReader, type Params } from './params';
-import { publishRelease, PublishError } from './releases';
-import { LinkError, type Clock } from './state';
-import type { Store } from './store';
 
 // A published package travels base64-encoded inside the JSON of the test control.
 const releaseUploadLimitBytes = 160 * 1024 * 1024;
+
+// The test clock stays within years every date column and format here can hold.
+const earliestClockMs = 0;
+const latestClockMs = Date.UTC(9000, 0, 1);
+const instantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -111,15 +117,15 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
       pid: process.pid,
       data_dir: dataDir,
       releases_dir: releasesDir,
-      geofence_enabled: await store.geofenceEnabled(),
-      devices: (await store.devices()).map((d) => ({
+      geofence_enabled: await store.settings.geofenceEnabled(),
+      devices: (await store.devices.list()).map((d) => ({
         device_id: d.id,
         employee_id: d.employeeId,
         device_hash: d.deviceHash,
         registered_at: new Date(d.registeredAtMs).toISOString(),
         last_seen_at: new Date(d.lastSeenAtMs).toISOString(),
       })),
-      link_codes: (await store.pendingCodes()).map((k) => ({
+      link_codes: (await store.devices.pendingCodes()).map((k) => ({
         code: k.code,
         device_id: k.deviceId,
         expires_in_s: Math.round((k.expiresAtMs - now) / 1000),
@@ -138,9 +144,10 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
     if (body.now === null) {
       clock.clear();
     } else if (body.now !== undefined) {
-      const ms = typeof body.now === 'string' ? Date.parse(body.now) : NaN;
-      if (!Number.isFinite(ms) || !/(Z|[+-]\d{2}:\d{2})$/.test(String(body.now))) {
-        throw invalid('"now" must be an ISO 8601 instant with a zone, or null');
+      const ms =
+        typeof body.now === 'string' && instantPattern.test(body.now) ? Date.parse(body.now) : NaN;
+      if (!Number.isFinite(ms) || ms < earliestClockMs || ms >= latestClockMs) {
+        throw invalid('"now" must be an ISO 8601 instant with a zone from 1970 to 8999, or null');
       }
       if (body.running !== undefined && typeof body.running !== 'boolean') {
         throw invalid('"running" must be true or false');
@@ -151,6 +158,10 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
       const by = body.advance_ms;
       if (typeof by !== 'number' || !Number.isInteger(by)) {
         throw invalid('"advance_ms" must be an integer');
+      }
+      const to = clock.now() + by;
+      if (to < earliestClockMs || to >= latestClockMs) {
+        throw invalid('"advance_ms" must keep the clock from 1970 to 8999');
       }
       if (!clock.isFixed) clock.set(clock.now());
       clock.advance(by);
@@ -190,9 +201,9 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
 
   t.get('/kiosk', async (c) => {
     const kioskId = c.req.query('kiosk') ?? 'K01';
-    const kiosk = (await store.kiosks()).get(kioskId);
+    const kiosk = (await store.employees.kiosks()).get(kioskId);
     if (kiosk === undefined) throw new ApiError(404, 'not_found', `no kiosk "${kioskId}"`);
-    const code = await store.kioskCode(kioskId);
+    const code = await store.employees.kioskCode(kioskId);
     return c.json({
       kiosk_id: kiosk.id,
       site_id: kiosk.siteId,
@@ -204,7 +215,7 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
   t.post('/link', async (c) => {
     const params = paramReader(await jsonBody(c));
     try {
-      const device = await store.linkCode(
+      const device = await store.devices.link(
         params.text('code', { maxLength: 32 }),
         params.text('employee_id', { maxLength: 64 }),
       );
@@ -218,7 +229,7 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
   t.post('/unlink', async (c) => {
     const params = paramReader(await jsonBody(c));
     try {
-      const device = await store.unlinkDevice(params.text('device_id', { maxLength: 64 }));
+      const device = await store.devices.unlink(params.text('device_id', { maxLength: 64 }));
       return c.json({ device_id: device.id, employee_id: null });
     } catch (error) {
       if (error instanceof LinkError) throw new ApiError(404, error.code, error.message);
@@ -228,7 +239,7 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
 
   t.post('/policy', async (c) => {
     const enabled = paramReader(await jsonBody(c)).boolean('geofence_enabled');
-    await store.setGeofenceEnabled(enabled);
+    await store.settings.setGeofenceEnabled(enabled);
     return c.json({ geofence_enabled: enabled });
   });
 
@@ -270,12 +281,12 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
     const employeeId = params.text('employee_id', { maxLength: 64 });
     const year = params.integer('year', 2000, 2100);
     const month = params.integer('month', 1, 12);
-    if ((await store.employee(employeeId)) === null) {
+    if ((await store.employees.get(employeeId)) === null) {
       throw new ApiError(404, 'not_found', `no employee "${employeeId}"`);
     }
-    const schedule = await store.schedule();
+    const schedule = await store.settings.schedule();
     const rows = fullMonth(year, month, schedule);
-    await store.replaceAttendanceMonth(employeeId, year, month, rows);
+    await store.attendance.replaceMonth(employeeId, year, month, rows);
     return c.json({ employee_id: employeeId, year, month, rows: rows.length });
   });
 

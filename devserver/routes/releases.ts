@@ -6,8 +6,8 @@ import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 
-import { ApiError } from './params';
-import { manifestName, packageNamePattern, readManifest } from './releases';
+import { ApiError } from '../http/params';
+import { manifestName, packageNamePattern, readManifest } from '../store/releases';
 
 export function releaseRoutes(releasesDir: string): Hono<{ Bindings: HttpBindings }> {
   const routes = new Hono<{ Bindings: HttpBindings }>();

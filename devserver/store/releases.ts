@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const defaultReleasesDir = path.join(__dirname, '.releases');
+export const defaultReleasesDir = path.join(__dirname, '..', '.releases');
 export const manifestName = 'latest.json';
 
 export type Manifest = {

@@ -1,8 +1,5 @@
-// What the backend holds outside its database: the server's clock (which the test controls may set),
-// and the names shared by the store and the routes.
-import { createHash } from 'node:crypto';
-
-export const linkCodeTtlS = 900;
+// The server's clock, the one thing the backend holds outside its database: the test controls may
+// fix it or move it.
 
 /** The server's clock: the real one, or one set by the test controls (frozen or running on). */
 export class Clock {
@@ -34,19 +31,5 @@ export class Clock {
   clear(): void {
     this.fixedMs = null;
     this.running = false;
-  }
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-export class LinkError extends Error {
-  constructor(
-    readonly code: 'unknown_code' | 'expired_code' | 'unknown_employee' | 'unknown_device',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'LinkError';
   }
 }

@@ -1,11 +1,12 @@
 // The database under the store: an embedded PostgreSQL (PGlite) in a data folder or in memory, or
 // a PostgreSQL server reached through DATABASE_URL. Both answer the same SQL through one small
-// interface; the schema is built by the numbered migrations in migrations/, applied at start.
+// interface; the schema is built by the numbered migrations in ../migrations/, applied at start.
 import fs from 'node:fs';
-import path from 'node:path';
 
 import type * as PgliteModule from '@electric-sql/pglite';
 import { Pool, type PoolClient } from 'pg';
+
+import { lockFolder, type FolderLock } from './folder_lock';
 
 export type Row = Record<string, unknown>;
 
@@ -21,8 +22,6 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export const migrationsDir = path.join(__dirname, 'migrations');
-
 // PGlite loads its WebAssembly parts with dynamic imports, which module sandboxes such as Jest's
 // refuse; Node's own loader runs them everywhere.
 function loadPglite(): typeof PgliteModule {
@@ -33,8 +32,19 @@ function loadPglite(): typeof PgliteModule {
 /** An embedded database kept in `dataDir`, or in memory when it is null. */
 export async function openEmbedded(dataDir: string | null): Promise<Database> {
   const { PGlite } = loadPglite();
-  if (dataDir !== null) fs.mkdirSync(dataDir, { recursive: true });
-  const db: PgliteModule.PGlite = await PGlite.create(dataDir ?? undefined);
+  let lock: FolderLock | null = null;
+  if (dataDir !== null) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    // Refused here when another process has the folder open.
+    lock = await lockFolder(dataDir);
+  }
+  let db: PgliteModule.PGlite;
+  try {
+    db = await PGlite.create(dataDir ?? undefined);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   return {
     kind: 'embedded',
     query: async <T extends Row>(text: string, params?: readonly unknown[]) =>
@@ -46,12 +56,21 @@ export async function openEmbedded(dataDir: string | null): Promise<Database> {
             (await tx.query<T>(text, params === undefined ? undefined : [...params])).rows,
         }),
       ),
-    close: () => db.close(),
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        lock?.release();
+      }
+    },
   };
 }
 
 /** A PostgreSQL server, e.g. postgres://user@127.0.0.1:5432/tavomi. */
-export async function openServer(url: string, maxConnections = 10): Promise<Database> {
+/** Connections to a server: enough for the marks and reads of a busy clinic in flight at once. */
+export const defaultPoolSize = 20;
+
+export async function openServer(url: string, maxConnections = defaultPoolSize): Promise<Database> {
   const pool = new Pool({ connectionString: url, max: maxConnections });
   // Reach the server once now, so that a wrong address fails at start-up.
   (await pool.connect()).release();
@@ -78,67 +97,4 @@ export async function openServer(url: string, maxConnections = 10): Promise<Data
     },
     close: () => pool.end(),
   };
-}
-
-export type Migration = { version: number; name: string; sql: string };
-
-/** The migrations in the folder, by number: 0001_initial.sql, 0002_….sql, … */
-export function readMigrations(dir: string = migrationsDir): Migration[] {
-  return fs
-    .readdirSync(dir)
-    .map((file) => /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({
-      version: Number(m[1]),
-      name: m[2],
-      sql: fs.readFileSync(path.join(dir, m[0]), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version);
-}
-
-// Any fixed number: two servers starting on one database migrate one after the other.
-const migrationLockKey = 73_100_001;
-
-/** Applies every migration not yet applied, each in its own transaction. */
-export async function migrate(db: Database, migrations = readMigrations()): Promise<number[]> {
-  await db.query(
-    `CREATE TABLE IF NOT EXISTS schema_migrations (
-       version integer PRIMARY KEY,
-       name text NOT NULL,
-       applied_at timestamptz NOT NULL DEFAULT now()
-     )`,
-  );
-  const applied: number[] = [];
-  for (const migration of migrations) {
-    const done = await db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
-      const seen = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [
-        migration.version,
-      ]);
-      if (seen.length > 0) return false;
-      // A migration file may hold several statements; they run in order.
-      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
-      await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-        migration.version,
-        migration.name,
-      ]);
-      return true;
-    });
-    if (done) applied.push(migration.version);
-  }
-  return applied;
-}
-
-/** Splits a migration into statements at each ";" that ends a line (no functions with bodies). */
-export function splitStatements(sql: string): string[] {
-  return sql
-    .split(/;\s*$/m)
-    .map((s) =>
-      s
-        .split('\n')
-        .filter((line) => !/^\s*--/.test(line))
-        .join('\n')
-        .trim(),
-    )
-    .filter((s) => s !== '');
 }

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 
-import { authDevice, linkedEmployee } from './contract_routes';
-import { ApiError, invalid, jsonBody, paramReader } from './params';
-import { signFileAddress, verifyFileAddress } from './signing';
-import type { Clock } from './state';
-import type { Store } from './store';
+import type { Clock } from '../domain/clock';
+import { signFileAddress, verifyFileAddress } from '../domain/signing';
+import { ApiError, invalid, jsonBody, paramReader } from '../http/params';
+import type { Store } from '../store';
+import { authDevice, linkedEmployee } from './auth';
 
 export type FileDeps = { store: Store; clock: Clock; origin: string; fileUrlTtlMs: number };
 
@@ -23,7 +23,7 @@ export function fileRoutes(deps: FileDeps): Hono<{ Bindings: HttpBindings }> {
     const objectKey = params.text('path', { maxLength: 500 });
     if (bucket !== 'employee-files') throw invalid('"bucket" must be "employee-files"');
     const employeeId = linkedEmployee(device);
-    const file = await store.file(objectKey);
+    const file = await store.files.file(objectKey);
     if (file === null || file.employeeId !== employeeId) {
       throw new ApiError(404, 'not_found', 'no such file for this employee');
     }
@@ -44,7 +44,7 @@ export function fileRoutes(deps: FileDeps): Hono<{ Bindings: HttpBindings }> {
         status,
       );
     }
-    const file = await store.file(check.objectKey);
+    const file = await store.files.file(check.objectKey);
     if (file === null) throw new ApiError(404, 'not_found', 'the file no longer exists');
     return new Response(new Uint8Array(file.bytes), {
       status: 200,

@@ -2,56 +2,31 @@
 import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 
-import { limaTime } from './lima';
-import type { Device } from './model';
-import {
-  ApiError,
-  deviceHash,
-  invalid,
-  jsonBody,
-  paramReader,
-  type Ctx,
-  type Reader,
-} from './params';
-import { linkCodeTtlS, type Clock } from './state';
-import type { Store } from './store';
-import { contractInForce, rowStatus, type MarkParams } from './verdict';
+import type { Clock } from '../domain/clock';
+import { limaTime } from '../domain/lima';
+import type { Device } from '../domain/model';
+import { contractInForce, rowStatus, type MarkParams } from '../domain/verdict';
+import { ApiError, deviceHash, invalid, jsonBody, paramReader, type Reader } from '../http/params';
+import type { Store } from '../store';
+import { linkCodeTtlS } from '../store/devices';
+import { authDevice, linkedEmployee } from './auth';
 
 export type ContractDeps = { store: Store; clock: Clock };
-
-/** The device of the request's bearer token, or a 401. */
-export async function authDevice(store: Store, c: Ctx): Promise<Device> {
-  const header = c.req.header('authorization') ?? '';
-  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header);
-  const device = match === null ? undefined : await store.deviceForToken(match[1]);
-  if (device === undefined) {
-    throw new ApiError(401, 'invalid_token', 'missing or unknown device token');
-  }
-  return device;
-}
-
-/** The employee id of a linked phone, or the contract's 42501 for a phone that is not linked. */
-export function linkedEmployee(device: Device): string {
-  const employee = device.employeeId;
-  if (employee === null) {
-    throw new ApiError(403, '42501', 'permission denied: this phone is not linked to an employee');
-  }
-  return employee;
-}
 
 export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings: HttpBindings }> {
   const routes = new Hono<{ Bindings: HttpBindings }>();
 
   routes.post('/device/register', async (c) => {
     await jsonBody(c);
-    const { token } = await store.registerDevice();
+    const { token } = await store.devices.register();
     return c.json({ token });
   });
 
   type Rpc = (params: Reader, device: Device) => Promise<unknown>;
   const rpcs: Record<string, Rpc> = {
     link_status: async (_p, device) => {
-      const employee = device.employeeId === null ? null : await store.employee(device.employeeId);
+      const employee =
+        device.employeeId === null ? null : await store.employees.get(device.employeeId);
       if (employee === null) return { linked: false };
       return {
         linked: true,
@@ -65,32 +40,31 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
     request_link_code: async (p, device) => {
       const hash = deviceHash(p);
       if (device.employeeId !== null) return { linked: true };
-      const code = await store.issueLinkCode(device, hash);
+      const code = await store.devices.issueLinkCode(device, hash);
       return { linked: false, code: code.code, expires_in_s: linkCodeTtlS };
     },
 
-    get_mark_policy: async () => ({ geofence_enabled: await store.geofenceEnabled() }),
+    get_mark_policy: async () => ({ geofence_enabled: await store.settings.geofenceEnabled() }),
 
     mark_attendance: async (p, device) => {
       const params: MarkParams = {
         // Any text is judged, however long or garbled: the verdict says "expired_code".
-        qr: p.text('p_qr', { maxLength: Number.POSITIVE_INFINITY }),
-        latitude: p.numberOrNull('p_latitude'),
-        longitude: p.numberOrNull('p_longitude'),
-        accuracyM: p.numberOrNull('p_accuracy_m'),
+        // It is only compared with the signed codes, never stored.
+        qr: p.text('p_qr', { maxLength: Number.POSITIVE_INFINITY, anyText: true }),
+        latitude: p.numberOrNull('p_latitude', -90, 90),
+        longitude: p.numberOrNull('p_longitude', -180, 180),
+        accuracyM: p.numberOrNull('p_accuracy_m', 0),
         isMocked: p.boolean('p_is_mocked'),
         deviceHash: deviceHash(p),
       };
       if ((params.latitude === null) !== (params.longitude === null)) {
         throw invalid('"p_latitude" and "p_longitude" must both be numbers or both be null');
       }
-      if (params.accuracyM !== null && params.accuracyM < 0)
-        throw invalid('"p_accuracy_m" must not be negative');
-      return store.markAttendance(device, params);
+      return store.attendance.mark(device, params);
     },
 
     my_profile: async (_p, device) => {
-      const e = await store.profile(linkedEmployee(device));
+      const e = await store.employees.profile(linkedEmployee(device));
       if (e === null) return [];
       return [
         {
@@ -107,7 +81,7 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
     },
 
     my_contracts: async (_p, device) => {
-      const contracts = await store.contracts(linkedEmployee(device));
+      const contracts = await store.employees.contracts(linkedEmployee(device));
       const today = limaTime(clock.now()).date;
       return contracts.map((k) => ({
         id: k.id,
@@ -126,7 +100,7 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
     },
 
     my_documents: async (_p, device) =>
-      (await store.documents(linkedEmployee(device))).map((d) => ({
+      (await store.files.documents(linkedEmployee(device))).map((d) => ({
         id: d.id,
         category: d.category,
         ...(d.title === null ? {} : { title: d.title }),
@@ -137,7 +111,7 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
       })),
 
     my_payslips: async (_p, device) =>
-      (await store.payslips(linkedEmployee(device))).map((s) => ({
+      (await store.files.payslips(linkedEmployee(device))).map((s) => ({
         id: s.id,
         year: s.year,
         month: s.month,
@@ -152,8 +126,8 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
     my_attendance: async (p, device) => {
       const year = p.integer('p_year', 1970, 9999);
       const month = p.integer('p_month', 1, 12);
-      const rows = await store.attendance(linkedEmployee(device), year, month);
-      const schedule = await store.schedule();
+      const rows = await store.attendance.month(linkedEmployee(device), year, month);
+      const schedule = await store.settings.schedule();
       const now = clock.now();
       return rows.map((r) => ({
         work_date: r.workDate,

@@ -13,8 +13,8 @@ import {
   limaInstant,
   limaTime,
   parseClock,
-} from './lima';
-import { compareRows } from './model';
+} from '../domain/lima';
+import { compareRows } from '../domain/model';
 import type {
   AttendanceRow,
   Contract,
@@ -26,8 +26,8 @@ import type {
   ShiftName,
   Site,
   StoredFile,
-} from './model';
-import { Reader } from './params';
+} from '../domain/model';
+import { Reader } from '../http/params';
 import { makePdf } from './pdf';
 
 export const defaultFixturePath = path.join(__dirname, 'fixture.json');

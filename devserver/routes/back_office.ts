@@ -1,14 +1,16 @@
-// Pages for people: the status page, the back office (link, unlink, mark policy) and the kiosk.
+// Pages for people: the status page and the back office (link, unlink, mark policy).
 import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { csrf } from 'hono/csrf';
-import QRCode from 'qrcode';
 
-import { adminPage, kioskPage, statusPage, type PageClock } from './pages';
-import type { Ctx } from './params';
-import { readManifest } from './releases';
-import { LinkError, type Clock } from './state';
-import type { Store } from './store';
+import type { Clock } from '../domain/clock';
+import { ApiError, isStorableText, type Ctx } from '../http/params';
+import { adminPage } from '../pages/admin';
+import type { PageClock } from '../pages/layout';
+import { statusPage } from '../pages/status';
+import type { Store } from '../store';
+import { LinkError } from '../store/devices';
+import { readManifest } from '../store/releases';
 
 export type BackOfficeDeps = {
   store: Store;
@@ -31,9 +33,9 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
         testMode,
         origin,
         storage,
-        devices: await store.devices(),
-        pendingCodes: (await store.pendingCodes()).length,
-        geofenceEnabled: await store.geofenceEnabled(),
+        devices: await store.devices.list(),
+        pendingCodes: (await store.devices.pendingCodes()).length,
+        geofenceEnabled: await store.settings.geofenceEnabled(),
       }),
     ),
   );
@@ -43,12 +45,12 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
       adminPage(
         {
           ...pageClock(),
-          employees: await store.employees(),
-          sites: await store.sites(),
-          kiosks: await store.kiosks(),
-          codes: await store.pendingCodes(),
-          devices: await store.devices(),
-          geofenceEnabled: await store.geofenceEnabled(),
+          employees: await store.employees.list(),
+          sites: await store.employees.sites(),
+          kiosks: await store.employees.kiosks(),
+          codes: await store.devices.pendingCodes(),
+          devices: await store.devices.list(),
+          geofenceEnabled: await store.settings.geofenceEnabled(),
           manifest: readManifest(releasesDir),
         },
         { notice: c.req.query('notice'), error: c.req.query('error') },
@@ -62,18 +64,30 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   const backToAdmin = (c: Ctx, flash: { notice: string } | { error: string }) =>
     c.redirect(`/admin?${new URLSearchParams(flash).toString()}`, 303);
 
+  // A field that is missing, not text, or holds what the database cannot store counts as empty.
   const formField = (form: Record<string, unknown>, key: string): string => {
     const v = form[key];
-    return typeof v === 'string' ? v.slice(0, 200) : '';
+    return typeof v === 'string' && isStorableText(v) ? v.slice(0, 200) : '';
+  };
+
+  const formBody = async (c: Ctx): Promise<Record<string, unknown>> => {
+    try {
+      return await c.req.parseBody();
+    } catch {
+      throw new ApiError(400, 'invalid_form', 'the form could not be read');
+    }
   };
 
   routes.post('/admin/link', async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
       return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
     }
     try {
-      const device = await store.linkCode(formField(form, 'code'), formField(form, 'employee_id'));
+      const device = await store.devices.link(
+        formField(form, 'code'),
+        formField(form, 'employee_id'),
+      );
       return backToAdmin(c, { notice: `Linked ${device.id} to ${device.employeeName ?? ''}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -82,12 +96,12 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   });
 
   routes.post('/admin/unlink', async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     if (formField(form, 'device_id') === '') {
       return backToAdmin(c, { error: 'Give the device to unlink.' });
     }
     try {
-      const device = await store.unlinkDevice(formField(form, 'device_id'));
+      const device = await store.devices.unlink(formField(form, 'device_id'));
       return backToAdmin(c, { notice: `Unlinked ${device.id}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -96,44 +110,15 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   });
 
   routes.post('/admin/policy', async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
     const choice = formField(form, 'geofence_enabled');
     if (choice !== 'true' && choice !== 'false') {
       return backToAdmin(c, { error: 'Choose whether the geofence is on or off.' });
     }
     const enabled = choice === 'true';
-    await store.setGeofenceEnabled(enabled);
+    await store.settings.setGeofenceEnabled(enabled);
     return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
-  });
-
-  routes.get('/kiosk', async (c) => {
-    const kiosks = await store.kiosks();
-    const first = kiosks.keys().next();
-    const kioskId = c.req.query('kiosk') ?? (first.done ? '' : first.value);
-    if (!kiosks.has(kioskId)) {
-      return c.html('<!doctype html><p>No such kiosk. <a href="/admin">Back office</a></p>', 404);
-    }
-    const code = await store.kioskCode(kioskId);
-    const svg = await QRCode.toString(code.text, {
-      type: 'svg',
-      margin: 1,
-      errorCorrectionLevel: 'M',
-    });
-    c.header('Cache-Control', 'no-store');
-    return c.html(
-      kioskPage(
-        {
-          ...pageClock(),
-          kioskId,
-          kiosks,
-          sites: await store.sites(),
-          kioskTokenTtlMs: store.kioskTokenTtlMs,
-        },
-        svg,
-        code,
-      ),
-    );
   });
 
   return routes;

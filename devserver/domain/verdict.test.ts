@@ -1,8 +1,8 @@
-import { MarkResult } from '../src/models/mark_result';
+import { MarkResult } from '../../src/models/mark_result';
 import { limaInstant } from './lima';
 import type { Device } from './model';
 import { randomSecrets, signKioskToken } from './signing';
-import { seedFromFixture } from './fixture';
+import { seedFromFixture } from '../seed/fixture';
 import {
   applyMark,
   haversineM,

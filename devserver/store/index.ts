@@ -1,0 +1,70 @@
+// The backend's state, one module per aggregate: devices and links, employees with their sites and
+// kiosks, attendance, files, and the settings. `Store.open` migrates the database, seeds it when
+// empty and reads the signing keys; every query is parameterised and written once for both
+// databases.
+import type { Clock } from '../domain/clock';
+import type { Secrets } from '../domain/signing';
+import { migrate } from '../migrations/migrate';
+import { reseed, seedIfEmpty } from '../seed/seed';
+import { AttendanceStore } from './attendance';
+import type { Database } from './database';
+import { DeviceStore } from './devices';
+import { EmployeeStore } from './employees';
+import { FileStore } from './files';
+import { SettingsStore } from './settings';
+
+export type StoreOptions = {
+  /** The parsed seed file, used when the database is empty and on every reset. */
+  fixture: unknown;
+  clock: Clock;
+  /** Signing keys; those not given are the keys kept in the database (made on first start). */
+  secrets?: Partial<Secrets>;
+  /** How long a kiosk code stays valid; the kiosk shows a new one after a third of that. */
+  kioskTokenTtlMs: number;
+};
+
+export class Store {
+  readonly devices: DeviceStore;
+  readonly employees: EmployeeStore;
+  readonly attendance: AttendanceStore;
+  readonly files: FileStore;
+
+  private constructor(
+    readonly db: Database,
+    private readonly fixture: unknown,
+    readonly clock: Clock,
+    readonly settings: SettingsStore,
+    readonly secrets: Secrets,
+    readonly kioskTokenTtlMs: number,
+  ) {
+    this.devices = new DeviceStore(db, clock);
+    this.employees = new EmployeeStore(db, clock, secrets.kioskKey, kioskTokenTtlMs);
+    this.attendance = new AttendanceStore(db, clock, secrets.kioskKey);
+    this.files = new FileStore(db);
+  }
+
+  /** Applies the migrations, seeds an empty database from the fixture, and reads the keys. */
+  static async open(db: Database, options: StoreOptions): Promise<Store> {
+    await migrate(db);
+    await seedIfEmpty(db, options.fixture, options.clock.now());
+    const settings = new SettingsStore(db);
+    const given = options.secrets ?? {};
+    const secrets =
+      given.kioskKey !== undefined && given.fileKey !== undefined
+        ? { kioskKey: given.kioskKey, fileKey: given.fileKey }
+        : { ...(await settings.storedSecrets()), ...given };
+    return new Store(
+      db,
+      options.fixture,
+      options.clock,
+      settings,
+      secrets,
+      options.kioskTokenTtlMs,
+    );
+  }
+
+  /** Back to the fixture, dated from the clock as it is now; devices and codes are forgotten. */
+  async reset(): Promise<void> {
+    await this.db.transaction((tx) => reseed(tx, this.fixture, this.clock.now()));
+  }
+}
