@@ -34,10 +34,14 @@ const runs = (process.env.BENCH_RUNS ?? 'embedded,postgres,postgres2').split(','
 const clinic = { p_latitude: -12.1212, p_longitude: -77.0298, p_accuracy_m: 8 };
 // The first marking day; the bench walks on from it, one day after another, skipping holidays.
 const firstDay = '2027-03-01';
+// Extra Node options for the server processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '')
+  .split(' ')
+  .filter((a) => a !== '');
 const targets = { embedded: 700, postgres: 1000, postgres2: 1500 } as const;
 
 type Run = keyof typeof targets;
-type Answer = { status: number; body: unknown };
+type Answer = { status: number; body: unknown; serverMs: number };
 
 /** Resident memory of a process in MiB, from /proc (Linux). */
 function rssMiB(pid: number): number {
@@ -83,7 +87,7 @@ class Backend {
     const port = await freePort();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'devserver/main.ts', '--test', '--quiet'],
+      [...serverNodeArgs, '--import', 'tsx', 'devserver/main.ts', '--test', '--quiet'],
       {
         cwd: serverDir,
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -124,7 +128,9 @@ class Backend {
     });
     const bytes = Buffer.from(await res.arrayBuffer());
     const json = (res.headers.get('content-type') ?? '').includes('json');
+    const timing = /app;dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '');
     return {
+      serverMs: timing === null ? NaN : Number(timing[1]),
       status: res.status,
       body: json && bytes.length > 0 ? (JSON.parse(bytes.toString('utf8')) as unknown) : bytes,
     };
@@ -189,8 +195,14 @@ function* markingDays(holidays: readonly string[]): Generator<string> {
   }
 }
 
-type Tally = { latenciesMs: number[]; errors: number; firstError: string | null };
-const tally = (): Tally => ({ latenciesMs: [], errors: 0, firstError: null });
+type Tally = {
+  latenciesMs: number[];
+  /** The server's own handling time of the answers that carried it (Server-Timing). */
+  serverMs: number[];
+  errors: number;
+  firstError: string | null;
+};
+const tally = (): Tally => ({ latenciesMs: [], serverMs: [], errors: 0, firstError: null });
 
 /** Times one request; `request` answers whether it went well, or throws with what went wrong. */
 async function timed(t: Tally, request: () => Promise<boolean>): Promise<boolean> {
@@ -216,10 +228,12 @@ function expectOk(res: Answer, shape: (body: unknown) => boolean): boolean {
 
 function line(label: string, what: string, t: Tally, elapsedMs: number): string {
   const sorted = [...t.latenciesMs].sort((a, b) => a - b);
+  const server = t.serverMs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
   const rate = t.latenciesMs.length / (elapsedMs / 1000);
   return (
     `${label.padEnd(10)} ${what.padEnd(6)} ${rate.toFixed(0).padStart(6)}/s` +
     `  p50 ${percentile(sorted, 0.5).toFixed(1).padStart(6)} ms  p99 ${percentile(sorted, 0.99).toFixed(1).padStart(7)} ms` +
+    `  (server p50 ${percentile(server, 0.5).toFixed(1)} p99 ${percentile(server, 0.99).toFixed(1)} ms)` +
     `  errors ${t.errors}/${t.latenciesMs.length}`
   );
 }
@@ -251,13 +265,15 @@ async function run(label: Run, backends: Backend[], holidays: string[]): Promise
 
   const markOnce = async (phone: Phone): Promise<string | null> => {
     let kind: string | null = null;
-    const ok = await timed(counting ? marks : tally(), async () => {
+    const t = counting ? marks : tally();
+    const ok = await timed(t, async () => {
       const res = await phone.backend.call(
         'POST',
         '/rpc/mark_attendance',
         { p_qr: qr, ...clinic, p_is_mocked: false, p_device_hash: phone.hash },
         phone.token,
       );
+      t.serverMs.push(res.serverMs);
       expectOk(res, (b) => typeof (b as { result?: unknown }).result === 'string');
       const answer = res.body as { result?: unknown; kind?: unknown };
       if (answer.result === 'registered' || answer.result === 'late') {

@@ -23,8 +23,7 @@ export function fileRoutes(deps: FileDeps): Hono<{ Bindings: HttpBindings }> {
     const objectKey = params.text('path', { maxLength: 500 });
     if (bucket !== 'employee-files') throw invalid('"bucket" must be "employee-files"');
     const employeeId = linkedEmployee(device);
-    const file = await store.files.file(objectKey);
-    if (file === null || file.employeeId !== employeeId) {
+    if ((await store.files.owner(objectKey)) !== employeeId) {
       throw new ApiError(404, 'not_found', 'no such file for this employee');
     }
     const query = signFileAddress(store.secrets.fileKey, objectKey, clock.now() + fileUrlTtlMs);

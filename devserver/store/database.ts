@@ -2,8 +2,9 @@
 // a PostgreSQL server reached through DATABASE_URL. Both answer the same SQL through one small
 // interface; the schema is built by the numbered migrations in ../migrations/, applied at start.
 import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import type * as PgliteModule from '@electric-sql/pglite';
 import { Pool, type PoolClient } from 'pg';
 
 import { lockFolder, type FolderLock } from './folder_lock';
@@ -22,43 +23,96 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-// PGlite loads its WebAssembly parts with dynamic imports, which module sandboxes such as Jest's
-// refuse; Node's own loader runs them everywhere.
-function loadPglite(): typeof PgliteModule {
-  const nodeModule = process.getBuiltinModule('node:module');
-  return nodeModule.createRequire(__filename)('@electric-sql/pglite') as typeof PgliteModule;
-}
+type WorkerAnswer = { id: number; rows?: Row[]; error?: { message: string; code?: string } };
 
-/** An embedded database kept in `dataDir`, or in memory when it is null. */
+/**
+ * An embedded database kept in `dataDir`, or in memory when it is null. It runs on a thread of
+ * its own (embedded_worker.mjs): its statements are synchronous WebAssembly, which on the server's
+ * thread would hold up every request meanwhile and let a busy stream of reads starve the marks.
+ */
 export async function openEmbedded(dataDir: string | null): Promise<Database> {
-  const { PGlite } = loadPglite();
   let lock: FolderLock | null = null;
   if (dataDir !== null) {
     fs.mkdirSync(dataDir, { recursive: true });
     // Refused here when another process has the folder open.
     lock = await lockFolder(dataDir);
   }
-  let db: PgliteModule.PGlite;
+  const worker = new Worker(path.join(__dirname, 'embedded_worker.mjs'), {
+    workerData: { dataDir },
+  });
+  const waiting = new Map<number, { resolve: (rows: Row[]) => void; reject: (e: Error) => void }>();
+  let failed: Error | null = null;
+  const failAll = (error: Error) => {
+    failed = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
   try {
-    db = await PGlite.create(dataDir ?? undefined);
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', (m: { ready: boolean; error?: { message: string } }) =>
+        m.ready ? resolve() : reject(new Error(m.error?.message ?? 'the database did not open')),
+      );
+      worker.once('error', reject);
+    });
   } catch (error) {
+    await worker.terminate();
     lock?.release();
     throw error;
   }
+  // Like the database on the server's thread, the worker keeps the process alive only while a
+  // statement is waiting for it.
+  worker.unref();
+  worker.on('message', (m: WorkerAnswer) => {
+    const w = waiting.get(m.id);
+    if (w === undefined) return;
+    waiting.delete(m.id);
+    if (waiting.size === 0) worker.unref();
+    if (m.error === undefined) w.resolve(m.rows ?? []);
+    else w.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the embedded database stopped')));
+
+  let nextId = 1;
+  const ask = (message: Record<string, unknown>): Promise<Row[]> => {
+    if (failed !== null) return Promise.reject(failed);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      if (waiting.size === 0) worker.ref();
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  };
+  const on = (tx: number | undefined): Queryable => ({
+    query: async <T extends Row>(text: string, params?: readonly unknown[]) =>
+      (await ask({
+        op: 'query',
+        tx,
+        text,
+        params: params === undefined ? undefined : [...params],
+      })) as T[],
+  });
+  let nextTx = 1;
   return {
     kind: 'embedded',
-    query: async <T extends Row>(text: string, params?: readonly unknown[]) =>
-      (await db.query<T>(text, params === undefined ? undefined : [...params])).rows,
-    transaction: (work) =>
-      db.transaction((tx) =>
-        work({
-          query: async <T extends Row>(text: string, params?: readonly unknown[]) =>
-            (await tx.query<T>(text, params === undefined ? undefined : [...params])).rows,
-        }),
-      ),
+    ...on(undefined),
+    transaction: async (work) => {
+      const tx = nextTx++;
+      await ask({ op: 'begin', tx });
+      let result;
+      try {
+        result = await work(on(tx));
+      } catch (error) {
+        await ask({ op: 'end', tx, commit: false }).catch(() => undefined);
+        throw error;
+      }
+      await ask({ op: 'end', tx, commit: true });
+      return result;
+    },
     close: async () => {
       try {
-        await db.close();
+        await ask({ op: 'close' });
+        await worker.terminate();
       } finally {
         lock?.release();
       }

@@ -49,6 +49,14 @@ export class FileStore {
     };
   }
 
+  /** The employee a stored file belongs to, or null: signing an address needs no bytes. */
+  async owner(objectKey: string): Promise<string | null> {
+    const [row] = await this.db.query('SELECT employee_id FROM files WHERE object_key = $1', [
+      objectKey,
+    ]);
+    return row === undefined ? null : str(row.employee_id);
+  }
+
   async documents(employeeId: string): Promise<DocumentRecord[]> {
     const rows = await this.db.query(
       'SELECT * FROM documents WHERE employee_id = $1 ORDER BY sort_order',
