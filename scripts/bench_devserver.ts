@@ -262,6 +262,8 @@ async function run(label: Run, backends: Backend[], holidays: string[]): Promise
   let qr = '';
   let month = { p_year: 2027, p_month: 3 };
   let stopped = false;
+  /** Moves on with every change of shift. */
+  let shift = 0;
 
   const markOnce = async (phone: Phone): Promise<string | null> => {
     let kind: string | null = null;
@@ -314,14 +316,24 @@ async function run(label: Run, backends: Backend[], holidays: string[]): Promise
           return true;
         });
         if (signed) {
-          await timed(t, async () => {
-            // An address signed just before the test clock moved to the next shift has expired.
+          // An address signed just before the test clock moved on to the next shift (hours
+          // later) has expired by the time it is fetched: that download is the bench's own doing
+          // and is left out of the figures.
+          const signedInShift = shift;
+          const one = tally();
+          await timed(one, async () => {
             const res = await fetch(url, { dispatcher: phone.backend.agent });
             const pdf = Buffer.from(await res.arrayBuffer());
+            if (res.status === 403 && shift !== signedInShift) return true;
             if (res.status !== 200)
               throw new Error(`download ${res.status} ${pdf.toString().slice(0, 80)}`);
             return pdf.subarray(0, 5).toString('latin1') === '%PDF-';
           });
+          if (shift === signedInShift) {
+            t.latenciesMs.push(...one.latenciesMs);
+            t.errors += one.errors;
+            t.firstError ??= one.firstError;
+          }
         }
       }
     }
@@ -336,7 +348,10 @@ async function run(label: Run, backends: Backend[], holidays: string[]): Promise
     const afternoon = phase % 2 === 1;
     if (phase > 0 && !afternoon) day = days.next().value as string;
     const now = `${day}T${afternoon ? '20' : '13'}:00:00Z`;
+    // Moved on before and after the clock, so that an address signed meanwhile counts as older.
+    shift += 1;
     await Promise.all(backends.map((b) => b.call('POST', '/__test/clock', { now, running: true })));
+    shift += 1;
     qr = ((await first.call('GET', '/__test/kiosk?kiosk=K01')).body as { qr: string }).qr;
     month = { p_year: Number(day.slice(0, 4)), p_month: Number(day.slice(5, 7)) };
     // The first shift warms up and is not counted.
