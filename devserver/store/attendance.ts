@@ -120,7 +120,11 @@ export class AttendanceStore {
         sites,
         kiosks,
         schedule: context.schedule as Schedule,
-        geofenceEnabled: context.geofence_enabled === true,
+        // The clinic's policy and the employee's site must both ask for a position.
+        geofenceEnabled:
+          context.geofence_enabled === true &&
+          (context.sites as Row[]).find((r) => r.id === employee?.siteId)?.geofence_enabled !==
+            false,
         kioskKey: this.kioskKey,
       });
       const record = verdict.record;

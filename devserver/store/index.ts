@@ -7,6 +7,7 @@ import type { Secrets } from '../domain/signing';
 import { migrate } from '../migrations/migrate';
 import { reseed, seedIfEmpty } from '../seed/seed';
 import { AttendanceStore } from './attendance';
+import { BackOfficeStore } from './back_office';
 import type { Database } from './database';
 import { DeviceStore } from './devices';
 import { EmployeeStore } from './employees';
@@ -28,6 +29,7 @@ export class Store {
   readonly employees: EmployeeStore;
   readonly attendance: AttendanceStore;
   readonly files: FileStore;
+  readonly backOffice: BackOfficeStore;
 
   private constructor(
     readonly db: Database,
@@ -41,6 +43,7 @@ export class Store {
     this.employees = new EmployeeStore(db, clock, secrets.kioskKey, kioskTokenTtlMs);
     this.attendance = new AttendanceStore(db, clock, secrets.kioskKey);
     this.files = new FileStore(db);
+    this.backOffice = new BackOfficeStore(db);
   }
 
   /** Applies the migrations, seeds an empty database from the fixture, and reads the keys. */
