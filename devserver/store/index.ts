@@ -6,11 +6,13 @@ import type { Clock } from '../domain/clock';
 import type { Secrets } from '../domain/signing';
 import { migrate } from '../migrations/migrate';
 import { reseed, seedIfEmpty } from '../seed/seed';
+import { AccountStore } from './accounts';
 import { AttendanceStore } from './attendance';
 import type { Database } from './database';
 import { DeviceStore } from './devices';
 import { EmployeeStore } from './employees';
 import { FileStore } from './files';
+import { CounterStore } from './limits';
 import { SettingsStore } from './settings';
 
 export type StoreOptions = {
@@ -28,6 +30,8 @@ export class Store {
   readonly employees: EmployeeStore;
   readonly attendance: AttendanceStore;
   readonly files: FileStore;
+  readonly accounts: AccountStore;
+  readonly counters: CounterStore;
 
   private constructor(
     readonly db: Database,
@@ -41,6 +45,8 @@ export class Store {
     this.employees = new EmployeeStore(db, clock, secrets.kioskKey, kioskTokenTtlMs);
     this.attendance = new AttendanceStore(db, clock, secrets.kioskKey);
     this.files = new FileStore(db);
+    this.accounts = new AccountStore(db);
+    this.counters = new CounterStore(db);
   }
 
   /** Applies the migrations, seeds an empty database from the fixture, and reads the keys. */
