@@ -9,6 +9,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
+import { authContext, csrfProtection, defaultIdleTimeoutMs, loginRoutes } from './auth';
+import type { AuthOptions } from './auth/middleware';
 import { Clock } from './domain/clock';
 import type { Secrets } from './domain/signing';
 import { allowedHostNames, hostGuard, noFraming, RateLimiter, rateLimited } from './http/defences';
@@ -62,6 +64,11 @@ export type AppOptions = {
   log?: (line: string) => void;
   /** Registrations and link attempts allowed per address and minute. */
   rateLimitPerMinute?: number;
+  /**
+   * Back-office sign-in. Required on the production server; without it a visitor with no session
+   * acts as the development administrator. The cookie is Secure when the origin is https.
+   */
+  auth?: Partial<Pick<AuthOptions, 'required' | 'idleTimeoutMs' | 'trustedProxies'>>;
 };
 
 export type DevServer = {
@@ -164,6 +171,21 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   const linkAttempts = rateLimited(new RateLimiter(perMinute, 60_000));
   app.use('/rpc/request_link_code', linkAttempts);
   app.use('/admin/link', linkAttempts);
+
+  // Back-office accounts: every page and form below checks its account; every form its token.
+  app.use(
+    '*',
+    authContext({
+      store,
+      required: options.auth?.required ?? false,
+      idleTimeoutMs: options.auth?.idleTimeoutMs ?? defaultIdleTimeoutMs,
+      trustedProxies: options.auth?.trustedProxies ?? null,
+      secureCookie: origin.startsWith('https:'),
+      now: options.now ?? Date.now,
+    }),
+  );
+  app.use('/admin/*', csrfProtection);
+  app.route('/', loginRoutes());
 
   app.route('/', contractRoutes({ store, clock }));
   app.route('/files', fileRoutes({ store, clock, origin, fileUrlTtlMs }));

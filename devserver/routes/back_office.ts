@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { csrf } from 'hono/csrf';
 
+import { audit, csrfField, requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
 import type { Ctx } from '../http/params';
 import { adminPage } from '../pages/admin';
@@ -40,7 +41,10 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     ),
   );
 
-  routes.get('/admin', async (c) =>
+  // Linking phones and the mark policy belong to administration and human resources.
+  const staff = requireAccount('admin', 'hr');
+
+  routes.get('/admin', staff, async (c) =>
     c.html(
       adminPage(
         {
@@ -52,6 +56,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
           devices: await store.devices.list(),
           geofenceEnabled: await store.settings.geofenceEnabled(),
           manifest: readManifest(releasesDir),
+          csrfField: csrfField(c),
         },
         { notice: c.req.query('notice'), error: c.req.query('error') },
       ),
@@ -69,7 +74,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     return typeof v === 'string' ? v.slice(0, 200) : '';
   };
 
-  routes.post('/admin/link', async (c) => {
+  routes.post('/admin/link', staff, async (c) => {
     const form = await c.req.parseBody();
     if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
       return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
@@ -79,6 +84,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
         formField(form, 'code'),
         formField(form, 'employee_id'),
       );
+      await audit(c, 'device_link', { device_id: device.id, employee_id: device.employeeId });
       return backToAdmin(c, { notice: `Linked ${device.id} to ${device.employeeName ?? ''}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -86,13 +92,14 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     }
   });
 
-  routes.post('/admin/unlink', async (c) => {
+  routes.post('/admin/unlink', staff, async (c) => {
     const form = await c.req.parseBody();
     if (formField(form, 'device_id') === '') {
       return backToAdmin(c, { error: 'Give the device to unlink.' });
     }
     try {
       const device = await store.devices.unlink(formField(form, 'device_id'));
+      await audit(c, 'device_unlink', { device_id: device.id });
       return backToAdmin(c, { notice: `Unlinked ${device.id}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -100,7 +107,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     }
   });
 
-  routes.post('/admin/policy', async (c) => {
+  routes.post('/admin/policy', staff, async (c) => {
     const form = await c.req.parseBody();
     // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
     const choice = formField(form, 'geofence_enabled');
@@ -109,6 +116,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     }
     const enabled = choice === 'true';
     await store.settings.setGeofenceEnabled(enabled);
+    await audit(c, 'geofence_set', { enabled });
     return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
   });
 

@@ -6,12 +6,14 @@ import type { Clock } from '../domain/clock';
 import type { Secrets } from '../domain/signing';
 import { migrate } from '../migrations/migrate';
 import { reseed, seedIfEmpty } from '../seed/seed';
+import { AccountStore } from './accounts';
 import { AttendanceStore } from './attendance';
 import { BackOfficeStore } from './back_office';
 import type { Database } from './database';
 import { DeviceStore } from './devices';
 import { EmployeeStore } from './employees';
 import { FileStore } from './files';
+import { CounterStore } from './limits';
 import { SettingsStore } from './settings';
 
 export type StoreOptions = {
@@ -30,6 +32,8 @@ export class Store {
   readonly attendance: AttendanceStore;
   readonly files: FileStore;
   readonly backOffice: BackOfficeStore;
+  readonly accounts: AccountStore;
+  readonly counters: CounterStore;
 
   private constructor(
     readonly db: Database,
@@ -44,6 +48,8 @@ export class Store {
     this.attendance = new AttendanceStore(db, clock, secrets.kioskKey);
     this.files = new FileStore(db);
     this.backOffice = new BackOfficeStore(db);
+    this.accounts = new AccountStore(db);
+    this.counters = new CounterStore(db);
   }
 
   /** Applies the migrations, seeds an empty database from the fixture, and reads the keys. */
