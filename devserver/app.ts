@@ -19,6 +19,7 @@ import { backOfficeRoutes } from './routes/back_office';
 import { contractRoutes } from './routes/contract';
 import { fileRoutes } from './routes/files';
 import { kioskRoutes } from './routes/kiosk';
+import { backOfficeBodyLimit, managementRoutes } from './routes/management';
 import { releaseRoutes } from './routes/releases';
 import { readFixtureFile } from './seed/fixture';
 import type { Database } from './store/database';
@@ -157,11 +158,20 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
         413,
       ),
   });
-  for (const p of ['/device/*', '/rpc/*', '/files/*', '/admin/*']) app.use(p, limited);
+  for (const p of ['/device/*', '/rpc/*', '/files/*']) app.use(p, limited);
+  // Back-office forms stay small; the uploads of files and releases get room for their file.
+  app.use('/admin/*', backOfficeBodyLimit(limit));
 
   // Pages for people and the test controls answer only to this server's own names.
   const guard = hostGuard(allowedHostNames(origin));
-  const guarded = ['/', '/admin', '/admin/*', '/kiosk', ...extensions.map((e) => `${e.path}/*`)];
+  const guarded = [
+    '/',
+    '/admin',
+    '/admin/*',
+    '/kiosk',
+    '/kiosk/*',
+    ...extensions.map((e) => `${e.path}/*`),
+  ];
   for (const p of guarded) app.use(p, guard);
   app.use('*', noFraming);
 
@@ -171,6 +181,7 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   const linkAttempts = rateLimited(new RateLimiter(perMinute, 60_000));
   app.use('/rpc/request_link_code', linkAttempts);
   app.use('/admin/link', linkAttempts);
+  app.use('/admin/dispositivos/vincular', linkAttempts);
 
   // Back-office accounts: every page and form below checks its account; every form its token.
   app.use(
@@ -193,7 +204,8 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   // The status page says whether the test controls are on.
   const testMode = extensions.some((e) => e.name === 'test controls');
   app.route('/', backOfficeRoutes({ store, clock, releasesDir, testMode, origin, storage }));
-  app.route('/', kioskRoutes({ store, clock }));
+  app.route('/', managementRoutes({ store, clock, releasesDir, origin }));
+  app.route('/', kioskRoutes({ store, clock, development: !(options.auth?.required ?? false) }));
   for (const extension of extensions) app.route(extension.path, extension.routes);
 
   return { app, store, clock, releasesDir };

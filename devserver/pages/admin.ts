@@ -128,6 +128,6 @@ ${
     ? '<p class="muted">Nothing published. Publish with <code>npm run release:publish -- &lt;file.apk&gt; --version-name 1.1.0</code>.</p>'
     : `<p>${esc(manifest.version_name)} (build ${esc(manifest.version_code)}), ${esc(manifest.size_bytes)} bytes, published ${esc(manifest.published_at)} · <a href="/releases/latest.json">latest.json</a></p>`
 }
-<p><a href="/">Status</a></p>`,
+<p><a href="/">Status</a> · <a href="/admin/empleados">Management pages (Spanish)</a></p>`,
   );
 }

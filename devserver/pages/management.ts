@@ -2,8 +2,7 @@
 // sites, reception kiosks, phones and their link codes, a month of attendance and the app's
 // releases. Every value from the records or the request is escaped; every form carries the
 // session's CSRF field; the tables fold into labelled blocks on a phone's width.
-import type { Role } from '../auth/roles';
-import { roleLabel } from '../auth/roles';
+import { roleLabel, type Role } from '../auth';
 import { formatClock, limaTime } from '../domain/lima';
 import type { Contract, DocumentRecord, LinkCode, Payslip } from '../domain/model';
 import type {
@@ -286,17 +285,20 @@ export function employeePage(
     `<label for="${id}">Archivo PDF (hasta ${mb})</label><input type="file" id="${id}" name="file" accept="application/pdf,.pdf"${required ? ' required' : ''}>`;
   const payslipRows = view.payslips
     .map(
-      (p) => `<tr>${td('Periodo', `${esc(monthNames[p.month - 1])} ${p.year}`)}${td('Neto', `S/ ${esc(p.netAmount.toFixed(2))}`)}${td('Publicada', esc(limaDateTime(Date.parse(p.uploadedAt))))}</tr>`,
+      (p) =>
+        `<tr>${td('Periodo', `${esc(monthNames[p.month - 1])} ${p.year}`)}${td('Neto', `S/ ${esc(p.netAmount.toFixed(2))}`)}${td('Publicada', esc(limaDateTime(Date.parse(p.uploadedAt))))}</tr>`,
     )
     .join('');
   const documentRows = view.documents
     .map(
-      (d) => `<tr>${td('Documento', esc(d.title ?? d.fileName ?? 'Documento'))}${td('Categoría', esc(documentCategories[d.category] ?? d.category))}${td('Fecha', esc(limaDateTime(Date.parse(d.date))))}</tr>`,
+      (d) =>
+        `<tr>${td('Documento', esc(d.title ?? d.fileName ?? 'Documento'))}${td('Categoría', esc(documentCategories[d.category] ?? d.category))}${td('Fecha', esc(limaDateTime(Date.parse(d.date))))}</tr>`,
     )
     .join('');
   const contractRows = view.contracts
     .map(
-      (k) => `<tr>${td('Tipo', esc(contractTypes[k.type] ?? k.type))}${td('Inicio', esc(k.startDate))}${td('Fin', k.endDate === null ? 'Indefinido' : esc(k.endDate))}${td('Copia firmada', k.file === null ? '<span class="muted">No</span>' : 'Sí')}</tr>`,
+      (k) =>
+        `<tr>${td('Tipo', esc(contractTypes[k.type] ?? k.type))}${td('Inicio', esc(k.startDate))}${td('Fin', k.endDate === null ? 'Indefinido' : esc(k.endDate))}${td('Copia firmada', k.file === null ? '<span class="muted">No</span>' : 'Sí')}</tr>`,
     )
     .join('');
   const now = limaTime(chrome.nowMs);
@@ -417,10 +419,11 @@ export function kiosksPage(
 ): string {
   const rows = view.kiosks
     .map(
-      (k) => `<tr>${td('Quiosco', esc(k.name))}${td('Sede', esc(k.siteName))}${td('Clave', k.hasKey ? 'Creada' : '<span class="muted">Sin clave</span>')}${td(
-        'Acciones',
-        `<form class="inline" method="post" action="/admin/quioscos/${encodeURIComponent(k.id)}/clave">${chrome.csrf}<button type="submit" class="secondary" aria-label="Nueva clave para ${esc(k.name)}">Nueva clave</button></form>`,
-      )}</tr>`,
+      (k) =>
+        `<tr>${td('Quiosco', esc(k.name))}${td('Sede', esc(k.siteName))}${td('Clave', k.hasKey ? 'Creada' : '<span class="muted">Sin clave</span>')}${td(
+          'Acciones',
+          `<form class="inline" method="post" action="/admin/quioscos/${encodeURIComponent(k.id)}/clave">${chrome.csrf}<button type="submit" class="secondary" aria-label="Nueva clave para ${esc(k.name)}">Nueva clave</button></form>`,
+        )}</tr>`,
     )
     .join('');
   const fresh =
@@ -476,12 +479,13 @@ export function devicesRegion(
     .join('');
   const deviceRows = view.devices
     .map(
-      (d) => `<tr>${td('Teléfono', esc(deviceLabel(d)))}${td('Empleado', d.employeeName === null ? '<span class="muted">Ninguno</span>' : esc(d.employeeName))}${td('Visto por última vez', esc(limaDateTime(d.lastSeenAtMs)))}${td(
-        'Acciones',
-        d.employeeId === null
-          ? ''
-          : `<a href="/admin/dispositivos/${encodeURIComponent(d.id)}/desvincular" aria-label="Desvincular el teléfono de ${esc(d.employeeName ?? '')}">Desvincular…</a>`,
-      )}</tr>`,
+      (d) =>
+        `<tr>${td('Teléfono', esc(deviceLabel(d)))}${td('Empleado', d.employeeName === null ? '<span class="muted">Ninguno</span>' : esc(d.employeeName))}${td('Visto por última vez', esc(limaDateTime(d.lastSeenAtMs)))}${td(
+          'Acciones',
+          d.employeeId === null
+            ? ''
+            : `<a href="/admin/dispositivos/${encodeURIComponent(d.id)}/desvincular" aria-label="Desvincular el teléfono de ${esc(d.employeeName ?? '')}">Desvincular…</a>`,
+        )}</tr>`,
     )
     .join('');
   return `<h2>Códigos pendientes</h2>
@@ -561,6 +565,7 @@ export function unlinkPage(chrome: Chrome, device: DeviceView): string {
 }
 
 export type AttendanceLine = {
+  employeeId: string;
   workDate: string;
   shift: string;
   employeeName: string;
@@ -584,7 +589,8 @@ export function attendancePage(
 ): string {
   const rows = (view.lines ?? [])
     .map(
-      (l) => `<tr>${td('Fecha', esc(l.workDate))}${td('Turno', esc(shiftLabels[l.shift] ?? l.shift))}${td('Empleado', esc(l.employeeName))}${td('Entrada', esc(limaClock(l.entryAtMs)))}${td('Salida', esc(limaClock(l.exitAtMs)))}${td('Tardanza (min)', String(l.lateMinutes))}${td('Estado', esc(statusLabel(l.status)))}</tr>`,
+      (l) =>
+        `<tr>${td('Fecha', esc(l.workDate))}${td('Turno', esc(shiftLabels[l.shift] ?? l.shift))}${td('Empleado', esc(l.employeeName))}${td('Entrada', esc(limaClock(l.entryAtMs)))}${td('Salida', esc(limaClock(l.exitAtMs)))}${td('Tardanza (min)', String(l.lateMinutes))}${td('Estado', esc(statusLabel(l.status)))}</tr>`,
     )
     .join('');
   const people = options(

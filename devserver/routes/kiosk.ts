@@ -6,7 +6,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import QRCode from 'qrcode';
 
-import { requireAccount } from '../auth/middleware';
+import { requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
 import type { Ctx } from '../http/params';
 import { kioskPage } from '../pages/kiosk';
@@ -69,7 +69,8 @@ export function kioskRoutes(deps: KioskDeps): Hono<Env> {
   routes.get('/kiosk', whichKiosk, async (c) => {
     const kioskId = c.get('kioskId');
     const kiosk = (await store.employees.kiosks()).get(kioskId);
-    const site = kiosk === undefined ? undefined : (await store.employees.sites()).get(kiosk.siteId);
+    const site =
+      kiosk === undefined ? undefined : (await store.employees.sites()).get(kiosk.siteId);
     const code = await store.employees.kioskCode(kioskId);
     const displayKey = c.get('displayKey');
     c.header('Cache-Control', 'no-store');
@@ -84,7 +85,9 @@ export function kioskRoutes(deps: KioskDeps): Hono<Env> {
         expiresAtMs: code.expiresAtMs,
         nowMs: clock.now(),
         codeUrl:
-          displayKey === null ? `/kiosk/code?${new URLSearchParams({ kiosk: kioskId })}` : '/kiosk/code',
+          displayKey === null
+            ? `/kiosk/code?${new URLSearchParams({ kiosk: kioskId })}`
+            : '/kiosk/code',
         displayKey,
         pollIntervalMs: deps.pollIntervalMs ?? defaultPollIntervalMs,
         development: deps.development,

@@ -8,7 +8,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { bodyLimit } from 'hono/body-limit';
 
-import { audit, csrfField, requireAccount } from '../auth/middleware';
+import { audit, csrfField, requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
 import { limaTime } from '../domain/lima';
 import { rowStatus } from '../domain/verdict';
@@ -43,7 +43,6 @@ export const defaultMaxPdfBytes = 10 * 1024 * 1024;
 export const defaultMaxApkBytes = 150 * 1024 * 1024;
 /** Room for the other fields and the multipart framing around an uploaded file. */
 const formOverheadBytes = 64 * 1024;
-const plainFormBytes = 16 * 1024;
 
 export type ManagementDeps = {
   store: Store;
@@ -195,6 +194,7 @@ function siteInput(form: Form): SiteInput {
 
 /** The body limit of a back-office path: uploads get room for their file, forms stay small. */
 export function backOfficeBodyLimit(
+  plainFormBytes: number,
   maxPdfBytes = defaultMaxPdfBytes,
   maxApkBytes = defaultMaxApkBytes,
 ): MiddlewareHandler<Env> {
@@ -243,10 +243,14 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     const error = c.req.query('error');
     return {
       account: c.get('account'),
-      csrf: await csrfField(c),
+      csrf: csrfField(c),
       nowMs: clock.now(),
-      notice: notice !== undefined && Object.hasOwn(notices, notice) ? notices[notice as Notice] : undefined,
-      error: error !== undefined && Object.hasOwn(errors, error) ? errors[error as Problem] : undefined,
+      notice:
+        notice !== undefined && Object.hasOwn(notices, notice)
+          ? notices[notice as Notice]
+          : undefined,
+      error:
+        error !== undefined && Object.hasOwn(errors, error) ? errors[error as Problem] : undefined,
     };
   };
 
@@ -262,7 +266,10 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     } catch (error) {
       if (error instanceof FormError) return back(c, to, { error: error.problem });
       if (error instanceof RecordError) return back(c, to, { error: error.problem });
-      if (error instanceof LinkError) return back(c, to, { error: error.code === 'unknown_employee' ? 'unknown_employee' : error.code });
+      if (error instanceof LinkError)
+        return back(c, to, {
+          error: error.code === 'unknown_employee' ? 'unknown_employee' : error.code,
+        });
       throw error;
     }
   };
@@ -283,7 +290,13 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     write(c, '/admin/empleados', async (form) => {
       const input = employeeInput(form);
       const id = await store.backOffice.createEmployee(input);
-      await audit(c, 'employee.create', { employee_id: id, full_name: input.fullName, dni: input.dni, kind: input.kind, site_id: input.siteId });
+      await audit(c, 'employee_create', {
+        employee_id: id,
+        full_name: input.fullName,
+        dni: input.dni,
+        kind: input.kind,
+        site_id: input.siteId,
+      });
       return back(c, `/admin/empleados/${encodeURIComponent(id)}`, { hecho: 'employee_created' });
     }),
   );
@@ -303,14 +316,21 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     );
   });
 
-  const employeePath = (c: Ctx) => `/admin/empleados/${encodeURIComponent(c.req.param('id') ?? '')}`;
+  const employeePath = (c: Ctx) =>
+    `/admin/empleados/${encodeURIComponent(c.req.param('id') ?? '')}`;
 
   routes.post('/admin/empleados/:id', people, (c) =>
     write(c, employeePath(c), async (form) => {
       const id = c.req.param('id');
       const input = employeeInput(form);
       await store.backOffice.updateEmployee(id, input);
-      await audit(c, 'employee.update', { employee_id: id, full_name: input.fullName, dni: input.dni, kind: input.kind, site_id: input.siteId });
+      await audit(c, 'employee_update', {
+        employee_id: id,
+        full_name: input.fullName,
+        dni: input.dni,
+        kind: input.kind,
+        site_id: input.siteId,
+      });
       return 'employee_saved';
     }),
   );
@@ -321,7 +341,9 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const choice = text(form, 'active');
       if (choice !== 'true' && choice !== 'false') throw new FormError('bad_form');
       await store.backOffice.setEmployeeActive(id, choice === 'true');
-      await audit(c, choice === 'true' ? 'employee.reactivate' : 'employee.deactivate', { employee_id: id });
+      await audit(c, choice === 'true' ? 'employee_reactivate' : 'employee_deactivate', {
+        employee_id: id,
+      });
       return choice === 'true' ? 'employee_reactivated' : 'employee_deactivated';
     }),
   );
@@ -338,8 +360,21 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       if (bytes === null) throw new FormError('not_pdf');
       const year = Number(period[1]);
       const month = Number(period[2]);
-      const payslipId = await store.backOffice.putPayslip(id, { year, month }, { grossAmount, netAmount }, bytes, clock.now());
-      await audit(c, 'payslip.upload', { employee_id: id, payslip_id: payslipId, year, month, size_bytes: bytes.length, sha256: sha256(bytes) });
+      const payslipId = await store.backOffice.putPayslip(
+        id,
+        { year, month },
+        { grossAmount, netAmount },
+        bytes,
+        clock.now(),
+      );
+      await audit(c, 'payslip_upload', {
+        employee_id: id,
+        payslip_id: payslipId,
+        year,
+        month,
+        size_bytes: bytes.length,
+        sha256: sha256(bytes),
+      });
       return 'payslip_published';
     }),
   );
@@ -352,8 +387,20 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const bytes = await pdf(form, maxPdfBytes);
       if (bytes === null) throw new FormError('not_pdf');
       const file = form.file instanceof File ? form.file.name.slice(0, 120) : '';
-      const documentId = await store.backOffice.addDocument(id, { category, title, fileName: file || `${title}.pdf` }, bytes, clock.now());
-      await audit(c, 'document.upload', { employee_id: id, document_id: documentId, category, title, size_bytes: bytes.length, sha256: sha256(bytes) });
+      const documentId = await store.backOffice.addDocument(
+        id,
+        { category, title, fileName: file || `${title}.pdf` },
+        bytes,
+        clock.now(),
+      );
+      await audit(c, 'document_upload', {
+        employee_id: id,
+        document_id: documentId,
+        category,
+        title,
+        size_bytes: bytes.length,
+        sha256: sha256(bytes),
+      });
       return 'document_uploaded';
     }),
   );
@@ -365,10 +412,23 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       if (!Object.hasOwn(contractTypes, type)) throw new FormError('bad_form');
       const startDate = date(form, 'start_date');
       const endDate = date(form, 'end_date');
-      if (startDate === null || (endDate !== null && endDate < startDate)) throw new FormError('bad_form');
+      if (startDate === null || (endDate !== null && endDate < startDate))
+        throw new FormError('bad_form');
       const bytes = await pdf(form, maxPdfBytes, true);
-      const contractId = await store.backOffice.addContract(id, { type, startDate, endDate }, bytes, clock.now());
-      await audit(c, 'contract.create', { employee_id: id, contract_id: contractId, type, start_date: startDate, end_date: endDate, signed_copy: bytes !== null });
+      const contractId = await store.backOffice.addContract(
+        id,
+        { type, startDate, endDate },
+        bytes,
+        clock.now(),
+      );
+      await audit(c, 'contract_create', {
+        employee_id: id,
+        contract_id: contractId,
+        type,
+        start_date: startDate,
+        end_date: endDate,
+        signed_copy: bytes !== null,
+      });
       return 'contract_saved';
     }),
   );
@@ -382,7 +442,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     write(c, '/admin/sedes', async (form) => {
       const input = siteInput(form);
       const id = await store.backOffice.createSite(input);
-      await audit(c, 'site.create', { site_id: id, ...siteDetails(input) });
+      await audit(c, 'site_create', { site_id: id, ...siteDetails(input) });
       return 'site_created';
     }),
   );
@@ -392,7 +452,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const id = c.req.param('id');
       const input = siteInput(form);
       await store.backOffice.updateSite(id, input);
-      await audit(c, 'site.update', { site_id: id, ...siteDetails(input) });
+      await audit(c, 'site_update', { site_id: id, ...siteDetails(input) });
       return 'site_saved';
     }),
   );
@@ -421,7 +481,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const name = required(form, 'name', 80);
       const siteId = required(form, 'site_id', 40);
       const fresh = await store.backOffice.createKiosk(siteId, name);
-      await audit(c, 'kiosk.create', { kiosk_id: fresh.id, site_id: siteId, name });
+      await audit(c, 'kiosk_create', { kiosk_id: fresh.id, site_id: siteId, name });
       return kioskAnswer(c, fresh);
     }),
   );
@@ -430,7 +490,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     write(c, '/admin/quioscos', async () => {
       const id = c.req.param('id');
       const key = await store.backOffice.renewKioskKey(id);
-      await audit(c, 'kiosk.renew_key', { kiosk_id: id });
+      await audit(c, 'kiosk_renew_key', { kiosk_id: id });
       return kioskAnswer(c, { id, key });
     }),
   );
@@ -460,7 +520,11 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const code = required(form, 'code', 20);
       const employeeId = required(form, 'employee_id', 40);
       const device = await store.devices.link(code, employeeId);
-      await audit(c, 'device.link', { device_id: device.id, employee_id: employeeId, employee_name: device.employeeName });
+      await audit(c, 'device_link', {
+        device_id: device.id,
+        employee_id: employeeId,
+        employee_name: device.employeeName,
+      });
       return 'linked';
     }),
   );
@@ -479,14 +543,19 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const device = await linkedDevice(c.req.param('id'));
       if (device === undefined) throw new FormError('unknown_device');
       await store.devices.unlink(device.id);
-      await audit(c, 'device.unlink', { device_id: device.id, employee_id: device.employeeId, employee_name: device.employeeName });
+      await audit(c, 'device_unlink', {
+        device_id: device.id,
+        employee_id: device.employeeId,
+        employee_name: device.employeeName,
+      });
       return 'unlinked';
     }),
   );
 
   // A month of attendance, on the page and as CSV.
   const attendanceQuery = async (c: Ctx) => {
-    const month = monthPattern.exec(c.req.query('mes') ?? '') ?? monthPattern.exec(limaMonth(clock.now()));
+    const month =
+      monthPattern.exec(c.req.query('mes') ?? '') ?? monthPattern.exec(limaMonth(clock.now()));
     const employeeId = c.req.query('empleado') || null;
     const siteId = employeeId === null ? c.req.query('sede') || null : null;
     const year = Number(month?.[1]);
@@ -528,12 +597,21 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.get('/admin/asistencia.csv', people, async (c) => {
     const q = await attendanceQuery(c);
-    const header = ['fecha', 'turno', 'empleado', 'nombre', 'entrada', 'salida', 'tardanza_min', 'estado'];
+    const header = [
+      'fecha',
+      'turno',
+      'empleado',
+      'nombre',
+      'entrada',
+      'salida',
+      'tardanza_min',
+      'estado',
+    ];
     const lines = (q.lines ?? []).map((l) =>
       [
         l.workDate,
         shiftLabels[l.shift] ?? l.shift,
-        (l as AttendanceLine & { employeeId: string }).employeeId,
+        l.employeeId,
         l.employeeName,
         limaClock(l.entryAtMs),
         limaClock(l.exitAtMs),
@@ -545,7 +623,10 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     );
     const scope = q.employeeId ?? q.siteId ?? 'todos';
     c.header('Content-Type', 'text/csv; charset=utf-8');
-    c.header('Content-Disposition', `attachment; filename="asistencia-${scope.replace(/[^A-Za-z0-9_-]/g, '')}-${q.month}.csv"`);
+    c.header(
+      'Content-Disposition',
+      `attachment; filename="asistencia-${scope.replace(/[^A-Za-z0-9_-]/g, '')}-${q.month}.csv"`,
+    );
     c.header('Cache-Control', 'no-store');
     // The byte order mark lets spreadsheets read the accents as UTF-8.
     return c.body(`\ufeff${[header.join(','), ...lines].join('\r\n')}\r\n`);
@@ -562,7 +643,8 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       if (!versionNamePattern.test(versionName)) throw new FormError('bad_form');
       const versionCode = wholeNumber(form, 'version_code', 1, 2_100_000_000);
       const minSupported = numberOrNull(form, 'min_supported_code', 1, 2_100_000_000) ?? 1;
-      if (!Number.isInteger(minSupported) || minSupported > versionCode) throw new FormError('bad_form');
+      if (!Number.isInteger(minSupported) || minSupported > versionCode)
+        throw new FormError('bad_form');
       const expected = text(form, 'expected_sha256', 64).toLowerCase();
       if (expected !== '' && !/^[0-9a-f]{64}$/.test(expected)) throw new FormError('bad_form');
       const bytes = await upload(form, maxApkBytes, 'apk_too_large');
@@ -570,20 +652,26 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const digest = sha256(bytes);
       if (expected !== '' && expected !== digest) throw new FormError('sha_mismatch');
       const latest = readManifest(releasesDir);
-      if (latest !== null && versionCode <= latest.version_code) throw new FormError('version_not_newer');
+      if (latest !== null && versionCode <= latest.version_code)
+        throw new FormError('version_not_newer');
       let manifest;
       try {
         manifest = publishRelease(
           releasesDir,
           bytes,
-          { versionName, versionCode, minSupportedCode: minSupported, notes: text(form, 'notes', 300) },
+          {
+            versionName,
+            versionCode,
+            minSupportedCode: minSupported,
+            notes: text(form, 'notes', 300),
+          },
           clock.now(),
         );
       } catch (error) {
         if (error instanceof PublishError) throw new FormError('version_not_newer');
         throw error;
       }
-      await audit(c, 'release.publish', {
+      await audit(c, 'release_publish', {
         version_name: manifest.version_name,
         version_code: manifest.version_code,
         size_bytes: manifest.size_bytes,

@@ -51,11 +51,7 @@ export type AttendanceListing = AttendanceRow & { employeeId: string; employeeNa
 
 /** Why a write was refused; the pages turn each into its Spanish text. */
 export type RecordProblem =
-  | 'unknown_employee'
-  | 'unknown_site'
-  | 'unknown_kiosk'
-  | 'duplicate_dni'
-  | 'duplicate_period';
+  'unknown_employee' | 'unknown_site' | 'unknown_kiosk' | 'duplicate_dni' | 'duplicate_period';
 
 export class RecordError extends Error {
   constructor(readonly problem: RecordProblem) {

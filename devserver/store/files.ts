@@ -38,7 +38,12 @@ export async function putFile(tx: Queryable, f: StoredFile): Promise<void> {
   await tx.query(
     'INSERT INTO files (object_key, employee_id, sha256, bytes) ' +
       "VALUES ($1, $2, $3, decode($4, 'base64'))",
-    [f.objectKey, f.employeeId, createHash('sha256').update(f.bytes).digest('hex'), f.bytes.toString('base64')],
+    [
+      f.objectKey,
+      f.employeeId,
+      createHash('sha256').update(f.bytes).digest('hex'),
+      f.bytes.toString('base64'),
+    ],
   );
 }
 
