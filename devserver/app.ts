@@ -13,7 +13,8 @@ import { authContext, csrfProtection, defaultIdleTimeoutMs, loginRoutes } from '
 import type { AuthOptions } from './auth/middleware';
 import { Clock } from './domain/clock';
 import type { Secrets } from './domain/signing';
-import { allowedHostNames, hostGuard, noFraming, RateLimiter, rateLimited } from './http/defences';
+import { allowedHostNames, hostGuard, noFraming } from './http/defences';
+import { sharedRateLimit } from './http/rate_limits';
 import { ApiError } from './http/params';
 import { backOfficeRoutes } from './routes/back_office';
 import { contractRoutes } from './routes/contract';
@@ -44,8 +45,15 @@ export type AppExtension = {
 };
 
 export type AppOptions = {
+  /**
+   * "development" (the default): seeded from the fixture, open back office, extensions allowed.
+   * "production", the clinic's server: never seeded, sign-in required, no extensions.
+   */
+  mode?: 'development' | 'production';
   /** Where the state is kept; migrated and, when empty, seeded from the fixture. */
   database: Database;
+  /** Applies the migrations at start (the default); the production server checks them instead. */
+  migrate?: boolean;
   /** Origin on which the server is reached; signed file addresses are absolute URLs on it. */
   publicOrigin: string;
   /** Parts mounted beside the app's own routes, e.g. `testControls()` in test mode. */
@@ -83,9 +91,14 @@ export const defaultBodyLimitBytes = 16 * 1024;
 export const defaultRateLimitPerMinute = 120;
 
 export async function createApp(options: AppOptions): Promise<DevServer> {
+  const production = options.mode === 'production';
+  if (production && (options.extensions ?? []).length > 0) {
+    throw new Error('the production server takes no extensions');
+  }
   const clock = new Clock(options.now);
   const store = await Store.open(options.database, {
-    fixture: options.fixture ?? readFixtureFile(),
+    fixture: production ? null : (options.fixture ?? readFixtureFile()),
+    migrate: options.migrate,
     clock,
     secrets: options.secrets,
     kioskTokenTtlMs: (options.kioskTokenTtlS ?? 60) * 1000,
@@ -96,7 +109,7 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   const extensions = (options.extensions ?? []).map((make) => make({ store, clock, releasesDir }));
   const fileUrlTtlMs = (options.fileUrlTtlS ?? 120) * 1000;
   const origin = options.publicOrigin.replace(/\/+$/, '');
-  const limit = options.bodyLimitBytes ?? defaultBodyLimitBytes;
+  const maxBody = options.bodyLimitBytes ?? defaultBodyLimitBytes;
   const app = new Hono<Env>();
 
   app.onError((error, c) => {
@@ -108,7 +121,10 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
       `error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
     return c.json(
-      { code: 'internal_error', message: 'internal error of the development backend' },
+      {
+        code: 'internal_error',
+        message: production ? 'internal error' : 'internal error of the development backend',
+      },
       500,
     );
   });
@@ -151,16 +167,16 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   });
 
   const limited = bodyLimit({
-    maxSize: limit,
+    maxSize: maxBody,
     onError: (c) =>
       c.json(
-        { code: 'payload_too_large', message: `request bodies are limited to ${limit} bytes` },
+        { code: 'payload_too_large', message: `request bodies are limited to ${maxBody} bytes` },
         413,
       ),
   });
   for (const p of ['/device/*', '/rpc/*', '/files/*']) app.use(p, limited);
   // Back-office forms stay small; the uploads of files and releases get room for their file.
-  app.use('/admin/*', backOfficeBodyLimit(limit));
+  app.use('/admin/*', backOfficeBodyLimit(maxBody));
 
   // Pages for people and the test controls answer only to this server's own names.
   const guard = hostGuard(allowedHostNames(origin));
@@ -175,28 +191,43 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   for (const p of guarded) app.use(p, guard);
   app.use('*', noFraming);
 
-  // Registrations and link attempts, per address: a flood cannot fill the database or guess codes.
-  const perMinute = options.rateLimitPerMinute ?? defaultRateLimitPerMinute;
-  app.use('/device/register', rateLimited(new RateLimiter(perMinute, 60_000)));
-  const linkAttempts = rateLimited(new RateLimiter(perMinute, 60_000));
-  app.use('/rpc/request_link_code', linkAttempts);
-  app.use('/admin/link', linkAttempts);
-  app.use('/admin/dispositivos/vincular', linkAttempts);
-
   // Back-office accounts: every page and form below checks its account; every form its token.
+  const realNow = options.now ?? Date.now;
   app.use(
     '*',
     authContext({
       store,
-      required: options.auth?.required ?? false,
+      required: options.auth?.required ?? production,
       idleTimeoutMs: options.auth?.idleTimeoutMs ?? defaultIdleTimeoutMs,
       trustedProxies: options.auth?.trustedProxies ?? null,
       secureCookie: origin.startsWith('https:'),
-      now: options.now ?? Date.now,
+      now: realNow,
     }),
   );
+
+  // Registrations and link attempts, per address: a flood cannot fill the database or guess codes.
+  // The counters are in the database, shared by every process serving the clinic.
+  const perMinute = options.rateLimitPerMinute ?? defaultRateLimitPerMinute;
+  const limit = (bucket: string) =>
+    sharedRateLimit({
+      counters: store.counters,
+      bucket,
+      limit: perMinute,
+      windowMs: 60_000,
+      now: realNow,
+    });
+  app.use('/device/register', limit('register'));
+  const linkAttempts = limit('link');
+  app.use('/rpc/request_link_code', linkAttempts);
+  app.use('/admin/link', linkAttempts);
+  app.use('/admin/dispositivos/vincular', linkAttempts);
+
   app.use('/admin/*', csrfProtection);
   app.route('/', loginRoutes());
+  if (production) {
+    // The status page lists devices for developers; the clinic starts at its back office.
+    app.get('/', (c) => c.redirect('/admin', 303));
+  }
 
   app.route('/', contractRoutes({ store, clock }));
   app.route('/files', fileRoutes({ store, clock, origin, fileUrlTtlMs }));
@@ -205,7 +236,7 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
   const testMode = extensions.some((e) => e.name === 'test controls');
   app.route('/', backOfficeRoutes({ store, clock, releasesDir, testMode, origin, storage }));
   app.route('/', managementRoutes({ store, clock, releasesDir, origin }));
-  app.route('/', kioskRoutes({ store, clock, development: !(options.auth?.required ?? false) }));
+  app.route('/', kioskRoutes({ store, clock, development: !production }));
   for (const extension of extensions) app.route(extension.path, extension.routes);
 
   return { app, store, clock, releasesDir };

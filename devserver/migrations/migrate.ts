@@ -57,6 +57,18 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
   return applied;
 }
 
+/** The migrations not yet applied to the database. */
+export async function pendingMigrations(
+  db: Database,
+  migrations = readMigrations(),
+): Promise<Migration[]> {
+  const [table] = await db.query("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
+  if (table.present !== true) return migrations;
+  const rows = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const applied = new Set(rows.map((r) => Number(r.version)));
+  return migrations.filter((m) => !applied.has(m.version));
+}
+
 /** Splits a migration into statements at each ";" that ends a line (no functions with bodies). */
 export function splitStatements(sql: string): string[] {
   return sql

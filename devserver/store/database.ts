@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import type * as PgliteModule from '@electric-sql/pglite';
 import { Pool, type PoolClient } from 'pg';
 
+import { lockFolder, type FolderLock } from './folder_lock';
+
 export type Row = Record<string, unknown>;
 
 /** Runs one parameterised statement ($1, $2, …) and gives its rows. */
@@ -30,8 +32,19 @@ function loadPglite(): typeof PgliteModule {
 /** An embedded database kept in `dataDir`, or in memory when it is null. */
 export async function openEmbedded(dataDir: string | null): Promise<Database> {
   const { PGlite } = loadPglite();
-  if (dataDir !== null) fs.mkdirSync(dataDir, { recursive: true });
-  const db: PgliteModule.PGlite = await PGlite.create(dataDir ?? undefined);
+  let lock: FolderLock | null = null;
+  if (dataDir !== null) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    // Refused here when another process has the folder open.
+    lock = await lockFolder(dataDir);
+  }
+  let db: PgliteModule.PGlite;
+  try {
+    db = await PGlite.create(dataDir ?? undefined);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   return {
     kind: 'embedded',
     query: async <T extends Row>(text: string, params?: readonly unknown[]) =>
@@ -43,7 +56,13 @@ export async function openEmbedded(dataDir: string | null): Promise<Database> {
             (await tx.query<T>(text, params === undefined ? undefined : [...params])).rows,
         }),
       ),
-    close: () => db.close(),
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        lock?.release();
+      }
+    },
   };
 }
 
