@@ -10,6 +10,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import {
+  accountRoutes,
   authContext,
   csrfProtection,
   defaultIdleTimeoutMs,
@@ -219,6 +220,7 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
 
   app.use('/admin/*', csrfProtection);
   app.route('/', loginRoutes());
+  app.route('/', accountRoutes());
   if (production) {
     // The status page lists devices for developers; the clinic starts at its back office.
     app.get('/', (c) => c.redirect('/admin', 303));
