@@ -9,7 +9,13 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
-import { authContext, csrfProtection, defaultIdleTimeoutMs, loginRoutes } from './auth';
+import {
+  accountRoutes,
+  authContext,
+  csrfProtection,
+  defaultIdleTimeoutMs,
+  loginRoutes,
+} from './auth';
 import type { AuthOptions } from './auth/middleware';
 import { Clock } from './domain/clock';
 import type { Secrets } from './domain/signing';
@@ -224,6 +230,7 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
 
   app.use('/admin/*', csrfProtection);
   app.route('/', loginRoutes());
+  app.route('/', accountRoutes());
   if (production) {
     // The status page lists devices for developers; the clinic starts at its back office.
     app.get('/', (c) => c.redirect('/admin', 303));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 
 import { createApp } from './app';
 import { hashPassword, passwordProblem } from './auth/passwords';
-import { normaliseEmail } from './auth/routes';
+import { isAccountEmail, normaliseEmail } from './auth/routes';
 import { serveApp } from './http/defences';
 import { migrate, pendingMigrations } from './migrations/migrate';
 import {
@@ -72,14 +72,12 @@ async function runMigrate(settings: ServerSettings): Promise<void> {
   }
 }
 
-const emailPattern = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,}$/;
-
 async function runCreateAdmin(
   settings: ServerSettings,
   emailArg: string | undefined,
 ): Promise<void> {
   const email = normaliseEmail(emailArg ?? '');
-  if (!emailPattern.test(email))
+  if (!isAccountEmail(email))
     throw new Stop(`create-admin needs an e-mail address, got "${emailArg ?? ''}"`);
   let password = process.env.TAVOMI_ADMIN_PASSWORD ?? '';
   if (password === '') {

@@ -209,6 +209,14 @@ describe('back-office sign-in', () => {
     expect(await waiting.text()).toContain('Demasiados intentos');
     nowMs += 15 * 60_000;
     expect((await browser.logIn('ana@clinica.pe')).status).toBe(303);
+
+    // One address trying many accounts is held up too.
+    nowMs += 15 * 60_000;
+    const guesses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      guesses.push((await new Browser().logIn(`n${i}@clinica.pe`, 'mala')).status);
+    }
+    expect(guesses).toEqual([...Array<number>(30).fill(401), 429]);
   });
 
   test('an open development back office still links without sign-in, and says who did it', async () => {
@@ -241,4 +249,99 @@ test('a password hash is salted and checks only its own password', async () => {
   for (const bad of ['', 'scrypt$1$2$3', 'scrypt$abc$8$1$AAAA$AAAA', a.slice(0, -4)]) {
     expect(await verifyPassword(password, bad)).toBe(false);
   }
+});
+
+describe('accounts and the audit log', () => {
+  test('an administrator creates an account with a role; deactivating it ends its sessions', async () => {
+    await account('jefa@clinica.pe', 'admin');
+    const boss = new Browser();
+    await boss.logIn('jefa@clinica.pe');
+    const page = await (await boss.request('/admin/cuentas')).text();
+    expect(page).toContain('<option value="">Elige un rol</option>');
+
+    const token = Browser.token(page);
+    const refused = await boss.post('/admin/cuentas', {
+      _csrf: token,
+      email: 'ana@clinica.pe',
+      role: '',
+      password,
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('Elige el rol de la cuenta.');
+
+    const made = await boss.post('/admin/cuentas', {
+      _csrf: token,
+      email: 'Ana@Clinica.pe',
+      role: 'hr',
+      password,
+    });
+    expect(made.status).toBe(303);
+    const again = await boss.post('/admin/cuentas', {
+      _csrf: token,
+      email: 'ana@clinica.pe',
+      role: 'admin',
+      password,
+    });
+    expect(await again.text()).toContain('Ya hay una cuenta con ese correo.');
+
+    const ana = new Browser();
+    expect((await ana.logIn('ana@clinica.pe')).status).toBe(303);
+    expect((await ana.request('/admin')).status).toBe(200);
+    expect((await ana.request('/admin/cuentas')).status).toBe(403);
+    expect((await ana.request('/admin/registro')).status).toBe(403);
+
+    const id = (await dev.store.accounts.forLogin('ana@clinica.pe'))?.account.id ?? '';
+    const off = await boss.post(`/admin/cuentas/${id}/desactivar`, { _csrf: token });
+    expect(decodeURIComponent(off.headers.get('location') ?? '')).toContain('desactivada');
+    expect((await ana.request('/admin')).status).toBe(303);
+    expect((await ana.logIn('ana@clinica.pe')).status).toBe(401);
+
+    const self = (await dev.store.accounts.forLogin('jefa@clinica.pe'))?.account.id ?? '';
+    await boss.post(`/admin/cuentas/${self}/desactivar`, { _csrf: token });
+    expect((await boss.request('/admin')).status).toBe(200);
+
+    const log = await dev.store.accounts.auditLog({ accountId: self });
+    expect(log.map((e) => [e.action, e.details])).toEqual([
+      ['account_deactivate', { account_id: id, email: 'ana@clinica.pe' }],
+      ['account_create', { account_id: id, email: 'ana@clinica.pe', role: 'hr' }],
+      ['login', {}],
+    ]);
+  });
+
+  test('the audit log is filtered by account, action and Lima day', async () => {
+    await account('jefa@clinica.pe', 'admin');
+    await account('ana@clinica.pe', 'hr');
+    const boss = new Browser();
+    // 2026-03-02 10:00 in Lima.
+    await boss.logIn('jefa@clinica.pe');
+    nowMs += 14 * 3600_000; // 2026-03-03 00:00 in Lima
+    const ana = new Browser();
+    await ana.logIn('ana@clinica.pe');
+    await new Browser().logIn('ana@clinica.pe', 'mala');
+    // The first session has been idle for hours.
+    expect((await boss.request('/admin/registro')).status).toBe(303);
+    await boss.logIn('jefa@clinica.pe');
+
+    const rows = async (query: string) => {
+      const html = await (await boss.request(`/admin/registro?${query}`)).text();
+      return [...html.matchAll(/<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td>/g)].map(
+        (m) => `${m[2]} ${m[3]}`,
+      );
+    };
+    expect(await rows('')).toEqual([
+      'jefa@clinica.pe Inicio de sesión',
+      'ana@clinica.pe Inicio de sesión fallido',
+      'ana@clinica.pe Inicio de sesión',
+      'jefa@clinica.pe Inicio de sesión',
+    ]);
+    expect(await rows('accion=login&desde=2026-03-03&hasta=2026-03-03')).toEqual([
+      'jefa@clinica.pe Inicio de sesión',
+      'ana@clinica.pe Inicio de sesión',
+    ]);
+    expect(await rows('hasta=2026-03-02')).toEqual(['jefa@clinica.pe Inicio de sesión']);
+    const anaId = (await dev.store.accounts.forLogin('ana@clinica.pe'))?.account.id ?? '';
+    expect(await rows(`cuenta=${anaId}`)).toEqual(['ana@clinica.pe Inicio de sesión']);
+    const bad = await (await boss.request('/admin/registro?desde=2026-02-30')).text();
+    expect(bad).toContain('Escribe las fechas como AAAA-MM-DD.');
+  });
 });

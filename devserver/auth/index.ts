@@ -15,6 +15,8 @@ export {
   type AuthDeps,
   type AuthOptions,
 } from './middleware';
+export { accountRoutes } from './account_routes';
+export { actionLabel, actionLabels } from './account_pages';
 export { loginRoutes, loginTexts, roleHome, signedInOf } from './routes';
 export { hashPassword, passwordProblem, verifyPassword } from './passwords';
 export { trustedProxyList } from './address';

@@ -101,6 +101,11 @@ export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
+/** An address an account may have (checked loosely: the clinic's mail server has the last word). */
+export function isAccountEmail(email: string): boolean {
+  return /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{2,}$/.test(email);
+}
+
 export function loginRoutes(): Hono {
   const routes = new Hono();
 

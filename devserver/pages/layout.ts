@@ -43,6 +43,8 @@ const staffStyle = `
   header.account { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: flex-end; padding: 8px 16px; background: #fff; border-bottom: 1px solid #d6e6f0; }
   label { display: block; margin: 12px 0 4px; }
   input, select, button { font: inherit; padding: 8px; max-width: 100%; box-sizing: border-box; }
+  .scroll { overflow-x: auto; }
+  caption { text-align: left; padding: 4px 0; }
 `;
 
 function frame(lang: string, title: string, top: string, body: string, head: string): string {
