@@ -36,6 +36,8 @@ export const sections: readonly Section[] = [
   { path: '/admin/quioscos', label: 'Quioscos', roles: ['admin'] },
   { path: '/admin/versiones', label: 'Versiones de la app', roles: ['admin'] },
   { path: '/admin/recepcion', label: 'Pantalla de recepción', roles: ['admin', 'reception'] },
+  { path: '/admin/cuentas', label: 'Cuentas', roles: ['admin'] },
+  { path: '/admin/registro', label: 'Registro de cambios', roles: ['admin'] },
 ];
 
 /** The first page an account may open. */
