@@ -231,16 +231,25 @@ test("a clinic's first day on the production server", async () => {
   const phoneBrowser = await browser(fakeCameraArgs(qrVideoFile(shown.code)));
   const phoneContext = await newPhone(phoneBrowser);
   await routeToServer(phoneContext);
+  // The devices page, open before the phone asks for its code, shows the code by itself.
+  await admin.goto(`${base()}/admin/dispositivos`);
+  await admin.getByText('No hay códigos pendientes.', { exact: false }).waitFor();
   const phone = await phoneContext.newPage();
   await phone.goto(appUrl);
   await phone.getByText('Muestra este código a administración').waitFor({ timeout: 30_000 });
-
-  // Linked on the devices page: the code's row, its employee chosen on purpose.
-  await admin.goto(`${base()}/admin/dispositivos`);
   const row = admin.locator('tr[data-code]').first();
   await row.waitFor({ timeout: 15_000 });
   const code = (await row.getAttribute('data-code')) ?? '';
   await phone.getByText(code, { exact: true }).waitFor();
+  // Its countdown runs between renewals.
+  const countdown = row.locator('.countdown');
+  const before = await countdown.textContent();
+  await admin.waitForFunction(
+    (shown) => document.querySelector('tr[data-code] .countdown')?.textContent !== shown,
+    before,
+  );
+
+  // Linked on the devices page: the code's row, its employee chosen on purpose.
   const choice = row.getByRole('combobox');
   assert.equal(await choice.inputValue(), '');
   await checkPage(admin, 'devices, a pending code');
@@ -248,6 +257,10 @@ test("a clinic's first day on the production server", async () => {
   await row.getByRole('button', { name: 'Vincular' }).click();
   await flash(admin, 'Teléfono vinculado.');
   await admin.getByText(`Teléfono de ${fullName}`).waitFor();
+  await checkPage(admin, 'devices, a linked phone');
+  await admin.getByRole('link', { name: `Desvincular el teléfono de ${fullName}` }).click();
+  await checkPage(admin, 'unlink, asked');
+  await admin.getByRole('link', { name: 'Cancelar' }).click();
   await phone.getByText('Hola, Julia').waitFor({ timeout: 20_000 });
 
   // The phone marks with the display's code.
@@ -261,6 +274,13 @@ test("a clinic's first day on the production server", async () => {
     `the mark gave ${verdict}`,
   );
   await phone.getByRole('button', { name: 'Listo' }).click();
+  await admin.goto(`${base()}/admin/asistencia`);
+  await admin
+    .getByLabel('Empleado', { exact: true })
+    .selectOption({ label: `${fullName} · DNI 45671234` });
+  await admin.getByRole('button', { name: 'Ver asistencia' }).click();
+  await admin.getByRole('link', { name: 'Descargar CSV' }).waitFor();
+  await checkPage(admin, 'attendance of a month');
 
   // A payslip, seen and opened on the phone.
   await admin.goto(employeePage);

@@ -1,6 +1,7 @@
 // The administrators' pages: the accounts (create with a role, deactivate, reactivate) and the
 // audit log with its filters. Plain server-rendered forms, in Spanish.
 import { limaText, esc, staffPage, type SignedIn } from '../pages/layout';
+import { managementActionLabels } from '../pages/management_actions';
 import type { AccountRow, AuditEntry } from '../store/accounts';
 import { minPasswordLength } from './passwords';
 import { Role, roleLabel } from './roles';
@@ -29,6 +30,7 @@ export const actionLabels: Record<string, string> = {
   device_link: 'Teléfono vinculado',
   device_unlink: 'Teléfono desvinculado',
   geofence_set: 'Geocerca cambiada',
+  ...managementActionLabels,
 };
 
 export const actionLabel = (action: string) => actionLabels[action] ?? action;

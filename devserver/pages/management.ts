@@ -547,8 +547,8 @@ export function devicesPage(
 </fieldset>
 </form>
 <p id="stale" class="error" role="status" hidden>No se pudo actualizar la lista; se reintenta en unos segundos.</p>
-<div id="region" aria-live="polite">${devicesRegion(chrome, view)}</div>`,
-    devicesScript,
+<div id="region" aria-live="polite">${devicesRegion(chrome, view)}</div>
+${devicesScript}`,
   );
 }
 
