@@ -20,6 +20,8 @@ export type KioskView = {
   pollIntervalMs: number;
   /** Development backend: the code's text is shown too, for marking from a laptop. */
   development: boolean;
+  /** Development backend: the code as a video for a laptop's simulated camera. */
+  laptopVideoUrl: string | null;
 };
 
 export const kioskTexts = {
@@ -100,6 +102,14 @@ ${view.siteActive ? '' : `<p class="state offline">${esc(kioskTexts.siteInactive
 <p class="state" id="state" role="status" aria-live="polite">${esc(kioskTexts.live)}</p>
 ${view.development ? `<p>Código (solo en desarrollo):</p><p class="dev" id="code-text">${esc(view.codeText)}</p>` : ''}
 <button type="button" id="full">${esc(kioskTexts.fullScreen)}</button>
+${
+  view.laptopVideoUrl === null
+    ? ''
+    : `<details class="dev"><summary>Marcar desde un portátil sin teléfono (solo en desarrollo)</summary>
+<p>Descarga <a href="${esc(view.laptopVideoUrl)}">el código como vídeo</a> (vale una hora) y abre la app en Chromium con la cámara simulada:</p>
+<p><code>chromium --use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-video-capture=RUTA/DEL/VIDEO.y4m http://localhost:8081</code></p>
+</details>`
+}
 </div>
 <div class="qr" id="qr" role="img" aria-label="Código QR de asistencia">${view.qrSvg}</div>
 </main>

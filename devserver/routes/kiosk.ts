@@ -8,8 +8,10 @@ import QRCode from 'qrcode';
 
 import { requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
+import { signKioskToken } from '../domain/signing';
 import type { Ctx } from '../http/params';
 import { kioskPage } from '../pages/kiosk';
+import { qrVideo } from '../pages/qr_video';
 import type { Store } from '../store';
 
 type Env = { Bindings: HttpBindings; Variables: { kioskId: string; displayKey: string | null } };
@@ -24,6 +26,12 @@ export type KioskDeps = {
 };
 
 export const defaultPollIntervalMs = 5000;
+
+/** The instant the code itself names: its text carries whole seconds. */
+const codeExpiry = (ms: number) => Math.floor(ms / 1000) * 1000;
+
+/** How long the development kiosk's code for a laptop's camera stays valid. */
+export const laptopCodeTtlMs = 60 * 60_000;
 
 export function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
@@ -82,7 +90,7 @@ export function kioskRoutes(deps: KioskDeps): Hono<Env> {
         siteActive: site?.active ?? false,
         qrSvg: await qrSvg(code.text),
         codeText: code.text,
-        expiresAtMs: code.expiresAtMs,
+        expiresAtMs: codeExpiry(code.expiresAtMs),
         nowMs: clock.now(),
         codeUrl:
           displayKey === null
@@ -91,6 +99,9 @@ export function kioskRoutes(deps: KioskDeps): Hono<Env> {
         displayKey,
         pollIntervalMs: deps.pollIntervalMs ?? defaultPollIntervalMs,
         development: deps.development,
+        laptopVideoUrl: deps.development
+          ? `/kiosk/camara.y4m?${new URLSearchParams({ kiosk: kioskId })}`
+          : null,
       }),
     );
   });
@@ -102,10 +113,29 @@ export function kioskRoutes(deps: KioskDeps): Hono<Env> {
       code: code.text,
       svg: await qrSvg(code.text),
       issued_at_ms: code.issuedAtMs,
-      expires_at_ms: code.expiresAtMs,
+      expires_at_ms: codeExpiry(code.expiresAtMs),
       now_ms: clock.now(),
     });
   });
+
+  // Development only: the kiosk's code, valid for an hour, as a video for Chromium's fake camera,
+  // so that a laptop without a phone can mark through the web build's camera page.
+  if (deps.development) {
+    routes.get('/kiosk/camara.y4m', whichKiosk, (c) => {
+      const text = signKioskToken(
+        store.secrets.kioskKey,
+        c.get('kioskId'),
+        clock.now() + laptopCodeTtlMs,
+      );
+      return new Response(new Uint8Array(qrVideo(text)), {
+        headers: {
+          'Content-Type': 'video/x-yuv4mpeg',
+          'Content-Disposition': `attachment; filename="codigo-${c.get('kioskId')}.y4m"`,
+          'Cache-Control': 'no-store',
+        },
+      });
+    });
+  }
 
   return routes;
 }
