@@ -155,6 +155,8 @@ test("a clinic's first day on the production server", async () => {
   await admin.getByRole('button', { name: 'Entrar' }).waitFor();
 
   await logIn(admin, adminEmail, adminPassword);
+  await admin.getByRole('heading', { name: 'Inicio' }).waitFor();
+  await checkPage(admin, 'home');
 
   // A site, its geofence off (the journey's phone reports no position).
   await admin.goto(`${base()}/admin/sedes`);

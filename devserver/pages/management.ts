@@ -29,6 +29,7 @@ export type Chrome = {
 type Section = { path: string; label: string; roles: readonly Role[] };
 
 export const sections: readonly Section[] = [
+  { path: '/admin', label: 'Inicio', roles: ['admin', 'hr'] },
   { path: '/admin/empleados', label: 'Empleados', roles: ['admin', 'hr'] },
   { path: '/admin/sedes', label: 'Sedes', roles: ['admin', 'hr'] },
   { path: '/admin/dispositivos', label: 'Teléfonos', roles: ['admin', 'hr'] },
@@ -39,11 +40,6 @@ export const sections: readonly Section[] = [
   { path: '/admin/cuentas', label: 'Cuentas', roles: ['admin'] },
   { path: '/admin/registro', label: 'Registro de cambios', roles: ['admin'] },
 ];
-
-/** The first page an account may open. */
-export function homeOf(role: Role): string {
-  return sections.find((s) => s.roles.includes(role))?.path ?? '/admin/login';
-}
 
 export const kindLabels: Record<string, string> = { staff: 'Personal', intern: 'Practicante' };
 
@@ -676,5 +672,27 @@ export function receptionPage(chrome: Chrome, view: { kiosks: KioskListing[] }):
     '/admin/recepcion',
     `<p>Abre la pantalla del quiosco y déjala en pantalla completa (tecla F11).</p>
 <ul>${items === '' ? '<li class="muted">Aún no hay quioscos.</li>' : items}</ul>`,
+  );
+}
+
+/** The clinic's home in the back office: what waits, and the clinic's geofence. */
+export function homePage(
+  chrome: Chrome,
+  view: { geofenceEnabled: boolean; pendingCodes: number; employees: number; sites: number },
+): string {
+  return managementPage(
+    chrome,
+    'Inicio',
+    '/admin',
+    `<ul>
+<li>${view.employees} ${view.employees === 1 ? 'empleado' : 'empleados'} y ${view.sites} ${view.sites === 1 ? 'sede' : 'sedes'}.</li>
+<li>${view.pendingCodes === 0 ? 'Ningún teléfono espera su vínculo.' : `<a href="/admin/dispositivos">${view.pendingCodes} ${view.pendingCodes === 1 ? 'teléfono espera' : 'teléfonos esperan'} su vínculo</a>.`}</li>
+</ul>
+<h2>Geocerca de la clínica</h2>
+<form method="post" action="/admin/policy">${chrome.csrf}
+<p>La geocerca está <strong>${view.geofenceEnabled ? 'activada' : 'desactivada'}</strong>: ${view.geofenceEnabled ? 'las marcas llevan la ubicación del teléfono en las sedes que la piden.' : 'ninguna marca pide la ubicación.'}</p>
+<input type="hidden" name="geofence_enabled" value="${view.geofenceEnabled ? 'false' : 'true'}">
+<button type="submit" class="${view.geofenceEnabled ? 'danger' : 'secondary'}">${view.geofenceEnabled ? 'Desactivar la geocerca' : 'Activar la geocerca'}</button>
+</form>`,
   );
 }

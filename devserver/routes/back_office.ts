@@ -7,8 +7,10 @@ import { audit, csrfField, requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
 import type { Ctx } from '../http/params';
 import { adminPage } from '../pages/admin';
+import { homePage } from '../pages/management';
 import type { PageClock } from '../pages/layout';
 import { statusPage } from '../pages/status';
+import { chromeOf } from './management';
 import type { Store } from '../store';
 import { LinkError } from '../store/devices';
 import { readManifest } from '../store/releases';
@@ -45,22 +47,33 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   const staff = requireAccount('admin', 'hr');
 
   routes.get('/admin', staff, async (c) =>
-    c.html(
-      adminPage(
-        {
-          ...pageClock(),
-          employees: await store.employees.list(),
-          sites: await store.employees.sites(),
-          kiosks: await store.employees.kiosks(),
-          codes: await store.devices.pendingCodes(),
-          devices: await store.devices.list(),
-          geofenceEnabled: await store.settings.geofenceEnabled(),
-          manifest: readManifest(releasesDir),
-          csrfField: csrfField(c),
-        },
-        { notice: c.req.query('notice'), error: c.req.query('error') },
-      ),
-    ),
+    // With sign-in (the clinic's server) the home is Spanish; the open development back office
+    // keeps its own page, which the journeys drive.
+    c.get('auth').required
+      ? c.html(
+          homePage(chromeOf(c, clock.now()), {
+            geofenceEnabled: await store.settings.geofenceEnabled(),
+            pendingCodes: (await store.devices.pendingCodes()).length,
+            employees: (await store.backOffice.employees()).length,
+            sites: (await store.backOffice.sites()).length,
+          }),
+        )
+      : c.html(
+          adminPage(
+            {
+              ...pageClock(),
+              employees: await store.employees.list(),
+              sites: await store.employees.sites(),
+              kiosks: await store.employees.kiosks(),
+              codes: await store.devices.pendingCodes(),
+              devices: await store.devices.list(),
+              geofenceEnabled: await store.settings.geofenceEnabled(),
+              manifest: readManifest(releasesDir),
+              csrfField: csrfField(c),
+            },
+            { notice: c.req.query('notice'), error: c.req.query('error') },
+          ),
+        ),
   );
 
   // Same-origin form posts only: another page in the browser must not link phones.
@@ -111,12 +124,15 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     const form = await c.req.parseBody();
     // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
     const choice = formField(form, 'geofence_enabled');
+    const spanish = c.get('auth').required;
     if (choice !== 'true' && choice !== 'false') {
+      if (spanish) return c.redirect('/admin?error=bad_form', 303);
       return backToAdmin(c, { error: 'Choose whether the geofence is on or off.' });
     }
     const enabled = choice === 'true';
     await store.settings.setGeofenceEnabled(enabled);
     await audit(c, 'geofence_set', { enabled });
+    if (spanish) return c.redirect(`/admin?hecho=geofence_${enabled ? 'on' : 'off'}`, 303);
     return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
   });
 

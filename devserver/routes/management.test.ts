@@ -122,6 +122,7 @@ const actions = async () => (await dev.store.accounts.auditLog()).map((e) => e.a
 
 describe('who opens what', () => {
   test.each<[Role, string, number]>([
+    ['hr', '/admin', 200],
     ['hr', '/admin/empleados', 200],
     ['hr', '/admin/empleados/E001', 200],
     ['hr', '/admin/sedes', 200],
@@ -130,6 +131,7 @@ describe('who opens what', () => {
     ['hr', '/admin/quioscos', 403],
     ['hr', '/admin/versiones', 403],
     ['hr', '/admin/recepcion', 403],
+    ['reception', '/admin', 403],
     ['reception', '/admin/empleados', 403],
     ['reception', '/admin/dispositivos', 403],
     ['reception', '/admin/asistencia.csv?sede=S01', 403],

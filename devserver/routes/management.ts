@@ -67,6 +67,8 @@ const notices = {
   linked: 'Teléfono vinculado.',
   unlinked: 'Teléfono desvinculado.',
   release_published: 'Versión publicada: los teléfonos la ofrecerán en su próxima comprobación.',
+  geofence_on: 'Geocerca activada.',
+  geofence_off: 'Geocerca desactivada: ninguna marca pide la ubicación.',
 } as const;
 
 const errors = {
@@ -83,8 +85,25 @@ const errors = {
   unknown_device: 'Ese teléfono ya no está registrado.',
 } as const;
 
-type Notice = keyof typeof notices;
-type Problem = keyof typeof errors;
+export type Notice = keyof typeof notices;
+export type Problem = keyof typeof errors;
+
+/** What a management page shows around its content, its flash read from the address. */
+export function chromeOf(c: Ctx, nowMs: number): Chrome {
+  const notice = c.req.query('hecho');
+  const error = c.req.query('error');
+  return {
+    account: c.get('account'),
+    csrf: csrfField(c),
+    nowMs,
+    notice:
+      notice !== undefined && Object.hasOwn(notices, notice)
+        ? notices[notice as Notice]
+        : undefined,
+    error:
+      error !== undefined && Object.hasOwn(errors, error) ? errors[error as Problem] : undefined,
+  };
+}
 
 /** A form's refusal, sent back to the page it came from with its fixed text. */
 class FormError extends Error {
@@ -238,21 +257,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
   const people = requireAccount('admin', 'hr');
   const admins = requireAccount('admin');
 
-  const chrome = async (c: Ctx): Promise<Chrome> => {
-    const notice = c.req.query('hecho');
-    const error = c.req.query('error');
-    return {
-      account: c.get('account'),
-      csrf: csrfField(c),
-      nowMs: clock.now(),
-      notice:
-        notice !== undefined && Object.hasOwn(notices, notice)
-          ? notices[notice as Notice]
-          : undefined,
-      error:
-        error !== undefined && Object.hasOwn(errors, error) ? errors[error as Problem] : undefined,
-    };
-  };
+  const chrome = async (c: Ctx): Promise<Chrome> => chromeOf(c, clock.now());
 
   const back = (c: Ctx, to: string, flash: { hecho: Notice } | { error: Problem }) =>
     c.redirect(`${to}?${new URLSearchParams(flash).toString()}`, 303);
