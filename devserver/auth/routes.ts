@@ -168,6 +168,8 @@ export function loginRoutes(): Hono {
       nowMs,
     });
     await auth.store.counters.clear('login_account', email);
+    // Sessions long idle are of no use: each login clears them away.
+    await auth.store.accounts.pruneSessions(nowMs, auth.idleTimeoutMs);
     setCookie(c, sessionCookieName(auth.secureCookie), token, cookieOptions(auth.secureCookie));
     deleteCookie(c, loginCookie(auth.secureCookie), cookieOptions(auth.secureCookie));
     c.set('account', found.account);
