@@ -20,7 +20,7 @@ import {
 import type { AuthOptions } from './auth/middleware';
 import { Clock } from './domain/clock';
 import type { Secrets } from './domain/signing';
-import { allowedHostNames, hostGuard, noFraming } from './http/defences';
+import { allowedHostNames, defaultRateLimitPerMinute, hostGuard, noFraming } from './http/defences';
 import { ApiError, type Ctx } from './http/params';
 import { byClientAddress, sharedRateLimit } from './http/rate_limits';
 import { requestDevice } from './routes/auth';
@@ -95,7 +95,6 @@ export type DevServer = {
 };
 
 export const defaultBodyLimitBytes = 16 * 1024;
-export const defaultRateLimitPerMinute = 120;
 
 export async function createApp(options: AppOptions): Promise<DevServer> {
   const production = options.mode === 'production';

@@ -38,6 +38,9 @@ export const noFraming: MiddlewareHandler<{ Bindings: HttpBindings }> = async (c
   }
 };
 
+/** Registrations and link attempts allowed per device or address and minute. */
+export const defaultRateLimitPerMinute = 120;
+
 /** At most `limit` requests per address in each window of `windowMs` (a fixed window). */
 export class RateLimiter {
   private windows = new Map<string, { startMs: number; count: number }>();
