@@ -246,7 +246,7 @@ onPostgres('two processes on one database', () => {
     expect((await call('GET', '/admin', { backend: 0, cookie: session })).status).toBe(303);
   });
 
-  test('the registration limit is one budget for both processes', async () => {
+  test('the registration limit and the login throttle are one budget for both processes', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++) {
       const answer = await call('POST', '/device/register', {
@@ -257,6 +257,19 @@ onPostgres('two processes on one database', () => {
       statuses.push(answer.status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    // The login throttle too: ten attempts per typed address, wherever they land.
+    const attempts: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const page = await call('GET', '/admin/login', { backend: i % 2 });
+      const answer = await call('POST', '/admin/login', {
+        backend: i % 2,
+        client: `203.0.113.${100 + i}`,
+        cookie: cookieOf(page, 'tavomi_login'),
+        form: { email: 'ines@clinica.pe', password: 'otra', _csrf: tokenOf(page.text) },
+      });
+      attempts.push(answer.status);
+    }
+    expect(attempts).toEqual([...Array<number>(10).fill(401), 429]);
     // Another client (as the proxy reports it) has its own budget.
     expect(
       (await call('POST', '/device/register', { backend: 1, client: '203.0.113.8', json: {} }))
