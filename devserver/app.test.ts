@@ -538,6 +538,41 @@ describe('release names', () => {
   );
 });
 
+describe('text the database cannot store and absurd numbers', () => {
+  test.each([
+    ['/files/signed-url', { bucket: 'employee-files', path: 'payslips/E001/\u0000.pdf' }],
+    ['/files/signed-url', { bucket: 'employee-files', path: 'payslips/\ud800.pdf' }],
+    ['/rpc/request_link_code', { p_device_hash: `${deviceHash.slice(1)}\u0000` }],
+    ['/rpc/mark_attendance', markParams('TVK1', { p_latitude: 1e308 })],
+    ['/rpc/mark_attendance', markParams('TVK1', { p_longitude: -181 })],
+    ['/__test/link', { code: 'ABC\u0000', employee_id: 'E001' }],
+    ['/__test/unlink', { device_id: 'dev-\udc00' }],
+    ['/__test/attendance', { employee_id: 'E001\u0000', year: 2026, month: 12 }],
+  ])('%s %j is a 400 with the error shape', async (path, body) => {
+    const token = await linkedPhone();
+    const answer = await post(path, body, token);
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { code: 'invalid_params', message: expect.any(String) as string },
+    });
+  });
+
+  test('a back-office form with a NUL links nothing and says what is missing', async () => {
+    const token = await register();
+    const code = (await rpc('request_link_code', { p_device_hash: deviceHash }, token)).body as {
+      code: string;
+    };
+    const res = await dev.app.request('/admin/link', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'http://localhost' },
+      body: new URLSearchParams({ code: code.code, employee_id: 'E001\u0000' }).toString(),
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toContain('error=');
+    expect((await rpc('link_status', {}, token)).body).toEqual({ linked: false });
+  });
+});
+
 describe('test controls', () => {
   test('are absent unless the server runs in test mode', async () => {
     const plain = await createApp({
@@ -588,6 +623,8 @@ describe('test controls', () => {
     [{ now: 5 }],
     [{ advance_ms: 1.5 }],
     [{ now: lateMorning, running: 'yes' }],
+    [{ advance_ms: 1e308 }],
+    [{ now: '+275760-09-13T00:00:00Z' }],
   ])('a clock setting %j is refused with a 400', async (body) => {
     expect((await post('/__test/clock', body)).status).toBe(400);
     expect(dev.clock.isFixed).toBe(false);
@@ -762,5 +799,30 @@ describe('defences', () => {
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await ask()).status);
     expect(codes).toEqual([200, 200, 200, 429]);
+  });
+
+  test('link code requests count per phone: one flooding phone leaves another on its address alone', async () => {
+    const limited = await createApp({
+      database: database(),
+      publicOrigin: origin,
+      releasesDir: releases.dir,
+      rateLimitPerMinute: 3,
+    });
+    const ask = (token: string) =>
+      limited.app.request('/rpc/request_link_code', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ p_device_hash: deviceHash }),
+      });
+    const flooding = await register();
+    const phone = await register();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await ask(flooding)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await ask(phone)).status).toBe(200);
+    // Requests without a known token still count per address.
+    const unknown = [];
+    for (let i = 0; i < 4; i++) unknown.push((await ask('x'.repeat(43))).status);
+    expect(unknown).toEqual([401, 401, 401, 429]);
   });
 });

@@ -19,9 +19,10 @@ import {
 import type { AuthOptions } from './auth/middleware';
 import { Clock } from './domain/clock';
 import type { Secrets } from './domain/signing';
-import { allowedHostNames, hostGuard, noFraming } from './http/defences';
-import { sharedRateLimit } from './http/rate_limits';
-import { ApiError } from './http/params';
+import { allowedHostNames, defaultRateLimitPerMinute, hostGuard, noFraming } from './http/defences';
+import { ApiError, type Ctx } from './http/params';
+import { byClientAddress, sharedRateLimit } from './http/rate_limits';
+import { requestDevice } from './routes/auth';
 import { backOfficeRoutes } from './routes/back_office';
 import { contractRoutes } from './routes/contract';
 import { fileRoutes } from './routes/files';
@@ -94,7 +95,6 @@ export type DevServer = {
 };
 
 export const defaultBodyLimitBytes = 16 * 1024;
-export const defaultRateLimitPerMinute = 120;
 
 export async function createApp(options: AppOptions): Promise<DevServer> {
   const production = options.mode === 'production';
@@ -211,22 +211,29 @@ export async function createApp(options: AppOptions): Promise<DevServer> {
     }),
   );
 
-  // Registrations and link attempts, per address: a flood cannot fill the database or guess codes.
-  // The counters are in the database, shared by every process serving the clinic.
+  // Registrations and link attempts: a flood cannot fill the database or guess codes. A request
+  // that carries a known device counts against that device, so that one local client (every
+  // loopback client has the same address) cannot lock out another phone; the others, among them
+  // registrations (a phone has no token before it), count per address. The counters are in the
+  // database, shared by every process serving the clinic.
   const perMinute = options.rateLimitPerMinute ?? defaultRateLimitPerMinute;
-  const limit = (bucket: string) =>
+  const byDevice = async (c: Ctx) => {
+    const device = await requestDevice(store, c);
+    return device === undefined ? byClientAddress(c) : `device:${device.id}`;
+  };
+  const limit = (bucket: string, keyOf?: (c: Ctx) => Promise<string> | string) =>
     sharedRateLimit({
       counters: store.counters,
       bucket,
       limit: perMinute,
       windowMs: 60_000,
       now: realNow,
+      keyOf,
     });
   app.use('/device/register', limit('register'));
-  const linkAttempts = limit('link');
-  app.use('/rpc/request_link_code', linkAttempts);
-  app.use('/admin/link', linkAttempts);
-  app.use('/admin/dispositivos/vincular', linkAttempts);
+  app.use('/rpc/request_link_code', limit('link', byDevice));
+  app.use('/admin/link', limit('link'));
+  app.use('/admin/dispositivos/vincular', limit('link'));
 
   app.use('/admin/*', csrfProtection);
   app.route('/', loginRoutes());

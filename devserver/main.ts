@@ -6,6 +6,7 @@ import fs from 'node:fs';
 
 import { createApp } from './app';
 import { serveApp } from './http/defences';
+import { readFixtureFile } from './seed/fixture';
 import { host, readSettings, redactUrl, SettingError, type Settings } from './settings';
 import { openEmbedded, openServer, type Database } from './store/database';
 import { testControls } from './test_controls';
@@ -31,7 +32,10 @@ async function main(): Promise<void> {
 
   let database: Database;
   try {
-    database = databaseUrl !== null ? await openServer(databaseUrl) : await openEmbedded(dataDir);
+    database =
+      databaseUrl !== null
+        ? await openServer(databaseUrl, settings.poolSize)
+        : await openEmbedded(dataDir);
   } catch (error) {
     fail(
       `cannot open the database (${databaseUrl !== null ? 'DATABASE_URL' : dataDir}): ${message(error)}`,
@@ -55,6 +59,8 @@ async function main(): Promise<void> {
     secrets: settings.secrets,
     releasesDir,
     kioskTokenTtlS: settings.kioskTokenTtlS,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    ...(settings.fixturePath === null ? {} : { fixture: readFixtureFile(settings.fixturePath) }),
     log: settings.quiet ? undefined : (line) => console.log(line),
   });
   if (settings.reset) await dev.store.reset();

@@ -64,10 +64,12 @@ export const serverSettingNames = {
 } as const;
 
 export const defaultServerPort = 8080;
+
+type Env = Readonly<Record<string, string | undefined>>;
 const minKeyLength = 32;
 
 function int(
-  env: NodeJS.ProcessEnv,
+  env: Env,
   name: keyof typeof serverSettingNames,
   fallback: number,
   min: number,
@@ -140,10 +142,7 @@ function readDatabaseUrl(text: string | undefined): string | null {
   return text;
 }
 
-function readKey(
-  env: NodeJS.ProcessEnv,
-  name: 'TAVOMI_KIOSK_KEY' | 'TAVOMI_FILE_KEY',
-): Buffer | undefined {
+function readKey(env: Env, name: 'TAVOMI_KIOSK_KEY' | 'TAVOMI_FILE_KEY'): Buffer | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   if (text.length < minKeyLength) {
@@ -164,7 +163,7 @@ function readHost(text: string | undefined): string {
 }
 
 /** Reads the settings; `cwd` resolves the relative folders. */
-export function readServerSettings(env: NodeJS.ProcessEnv, cwd: string): ServerSettings {
+export function readServerSettings(env: Env, cwd: string): ServerSettings {
   // A misspelt setting would silently keep its default: refuse names this server does not know.
   for (const name of Object.keys(env)) {
     if (name.startsWith('TAVOMI_') && !(name in serverSettingNames)) {

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { secretsFromEnv, type Secrets } from './domain/signing';
+import { defaultRateLimitPerMinute } from './http/defences';
+import { defaultPoolSize } from './store/database';
 import { defaultReleasesDir } from './store/releases';
 
 export const defaultPort = 8787;
@@ -30,6 +32,12 @@ export type Settings = {
   origin: string;
   /** Stop when this process ends (a test run that started this one). */
   exitWithPid: number | null;
+  /** The seed file; null for seed/fixture.json. */
+  fixturePath: string | null;
+  /** Connections to a PostgreSQL server. */
+  poolSize: number;
+  /** Registrations and link attempts allowed per device or address and minute. */
+  rateLimitPerMinute: number;
 };
 
 export class SettingError extends Error {
@@ -37,6 +45,16 @@ export class SettingError extends Error {
     super(message);
     this.name = 'SettingError';
   }
+}
+
+function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min) {
+    throw new SettingError(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  }
+  return n;
 }
 
 function readPort(value: string | undefined): number {
@@ -112,6 +130,9 @@ export function readSettings(args: readonly string[], env: NodeJS.ProcessEnv): S
     ownDataDir,
     origin,
     exitWithPid: Number.isInteger(watched) && watched > 0 ? watched : null,
+    fixturePath: env.TAVOMI_DEVSERVER_FIXTURE || null,
+    poolSize: readWhole(env, 'TAVOMI_DEVSERVER_DB_POOL', defaultPoolSize, 1),
+    rateLimitPerMinute: readWhole(env, 'TAVOMI_DEVSERVER_RATE_LIMIT', defaultRateLimitPerMinute, 1),
   };
 }
 

@@ -7,12 +7,7 @@ import { accountsPage, accountTexts, auditPage, type AuditQuery } from './accoun
 import { audit, requireAccount } from './middleware';
 import { hashPassword, maxPasswordLength, passwordProblem } from './passwords';
 import { isRole } from './roles';
-import { isAccountEmail, normaliseEmail, signedInOf } from './routes';
-
-const field = (form: Record<string, unknown>, key: string, max: number): string => {
-  const v = form[key];
-  return typeof v === 'string' ? v.slice(0, max) : '';
-};
+import { isAccountEmail, normaliseEmail, signedInOf, textField as field } from './routes';
 
 export function accountRoutes(): Hono {
   const routes = new Hono();
@@ -98,7 +93,7 @@ export function accountRoutes(): Hono {
 
   routes.get('/admin/registro', admin, async (c) => {
     const store = c.get('auth').store;
-    const q = (key: string) => (c.req.query(key) ?? '').slice(0, 64);
+    const q = (key: string) => field(c.req.query(), key, 64);
     const query: AuditQuery = {
       account: q('cuenta'),
       action: q('accion'),

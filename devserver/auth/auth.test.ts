@@ -4,6 +4,7 @@ import { openTestDatabase } from '../store/test_database';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Role } from './roles';
 import { loginTexts } from './routes';
+import { testControls } from '../test_controls';
 
 const origin = 'http://127.0.0.1:8787';
 const database = openTestDatabase();
@@ -343,5 +344,48 @@ describe('accounts and the audit log', () => {
     expect(await rows(`cuenta=${anaId}`)).toEqual(['ana@clinica.pe Inicio de sesión']);
     const bad = await (await boss.request('/admin/registro?desde=2026-02-30')).text();
     expect(bad).toContain('Escribe las fechas como AAAA-MM-DD.');
+  });
+});
+
+describe('the production server', () => {
+  test('has no test controls, starts at its back office and keeps its cookie to https', async () => {
+    expect(() =>
+      createApp({
+        mode: 'production',
+        database: database(),
+        publicOrigin: 'https://asistencia.clinica.pe',
+        releasesDir: releases.dir,
+        extensions: [testControls()],
+      }),
+    ).rejects.toThrow('no extensions');
+    const clinic = await createApp({
+      mode: 'production',
+      database: database(),
+      publicOrigin: 'https://asistencia.clinica.pe',
+      releasesDir: releases.dir,
+    });
+    const at = (path: string, init?: RequestInit) =>
+      clinic.app.request(`https://asistencia.clinica.pe${path}`, init);
+    for (const path of ['/__test/state', '/__test/reset']) {
+      expect((await at(path, { method: 'POST' })).status).toBe(404);
+    }
+    expect((await at('/')).headers.get('location')).toBe('/admin');
+    expect((await at('/admin')).headers.get('location')).toBe('/admin/login?next=%2Fadmin');
+    expect((await at('/kiosk?kiosk=K01')).status).toBe(303);
+    const login = await at('/admin/login');
+    const cookie = login.headers.getSetCookie()[0];
+    expect(cookie).toMatch(/^__Host-tavomi_login=/);
+    expect(cookie).toMatch(/Secure/);
+    // Without a session no form is taken, not even with the right origin.
+    const policy = await at('/admin/policy', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Origin: 'https://asistencia.clinica.pe',
+      },
+      body: 'geofence_enabled=false',
+    });
+    expect(policy.status).toBe(403);
+    expect(await clinic.store.settings.geofenceEnabled()).toBe(true);
   });
 });

@@ -1,4 +1,8 @@
 // Back-office accounts: roles, sign-in middleware, CSRF, the audit log and the login routes.
+// A page of the back office is declared as
+//   routes.get('/admin/x', requireAccount('admin', 'hr'), (c) => c.html(staffPage(title, body, signedInOf(c))))
+// every form in it carries `csrfField(c)` (a script sends the token in the X-CSRF-Token header
+// instead, e.g. to stream an upload), and every write calls `audit(c, action, details)`.
 export { Role, roles, isRole, roleLabel } from './roles';
 export {
   audit,

@@ -133,6 +133,8 @@ export function requireAccount(...roles: Role[]): MiddlewareHandler {
     c.set('account', account);
     c.set('csrfToken', session?.csrfToken ?? '');
     await next();
+    // Pages of personal records stay out of shared caches and the browser's history cache.
+    c.header('Cache-Control', 'no-store');
   };
 }
 

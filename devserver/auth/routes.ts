@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
+import { isStorableText } from '../http/params';
 import { esc, staffPage } from '../pages/layout';
 import {
   audit,
@@ -92,10 +93,13 @@ ${view.error !== undefined ? `<p class="error" role="alert">${esc(view.error)}</
   );
 }
 
-const field = (form: Record<string, unknown>, key: string, max: number): string => {
+/** A text field of a form or query; missing, not text, or not storable counts as empty. */
+export function textField(form: Record<string, unknown>, key: string, max: number): string {
   const v = form[key];
-  return typeof v === 'string' ? v.slice(0, max) : '';
-};
+  return typeof v === 'string' && isStorableText(v) ? v.slice(0, max) : '';
+}
+
+const field = textField;
 
 export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
@@ -168,6 +172,8 @@ export function loginRoutes(): Hono {
       nowMs,
     });
     await auth.store.counters.clear('login_account', email);
+    // Sessions long idle are of no use: each login clears them away.
+    await auth.store.accounts.pruneSessions(nowMs, auth.idleTimeoutMs);
     setCookie(c, sessionCookieName(auth.secureCookie), token, cookieOptions(auth.secureCookie));
     deleteCookie(c, loginCookie(auth.secureCookie), cookieOptions(auth.secureCookie));
     c.set('account', found.account);

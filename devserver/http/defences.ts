@@ -1,10 +1,10 @@
 // Defences of a server left running on a developer's machine: the pages for people answer only
 // to the names of this server (no DNS rebinding), may not be framed, registrations and link
-// attempts are limited per address, and slow or piled-up connections are cut off.
+// attempts are limited per device or address, and slow or piled-up connections are cut off.
 import type { Server } from 'node:http';
 
 import { serve, type HttpBindings } from '@hono/node-server';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 import { ApiError } from './params';
 
@@ -38,6 +38,9 @@ export const noFraming: MiddlewareHandler<{ Bindings: HttpBindings }> = async (c
   }
 };
 
+/** Registrations and link attempts allowed per device or address and minute. */
+export const defaultRateLimitPerMinute = 120;
+
 /** At most `limit` requests per address in each window of `windowMs` (a fixed window). */
 export class RateLimiter {
   private windows = new Map<string, { startMs: number; count: number }>();
@@ -68,12 +71,21 @@ export class RateLimiter {
   }
 }
 
-/** 429 with Retry-After once an address goes over the limiter's budget. */
-export function rateLimited(limiter: RateLimiter): MiddlewareHandler<{ Bindings: HttpBindings }> {
+/** What the limiter counts a request against: its device, or its address. */
+export type RateKey = (c: Context<{ Bindings: HttpBindings }>) => Promise<string> | string;
+
+/** The client's address (every loopback client is the same one). */
+export const byAddress: RateKey = (c) =>
+  `address:${c.env?.incoming?.socket?.remoteAddress ?? 'unknown'}`;
+
+/** 429 with Retry-After once a key (by default the address) goes over the limiter's budget. */
+export function rateLimited(
+  limiter: RateLimiter,
+  keyOf: RateKey = byAddress,
+): MiddlewareHandler<{ Bindings: HttpBindings }> {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
-    const address = c.env?.incoming?.socket?.remoteAddress ?? 'unknown';
-    const waitS = limiter.take(address);
+    const waitS = limiter.take(await keyOf(c));
     if (waitS > 0) {
       c.header('Retry-After', String(waitS));
       throw new ApiError(429, 'rate_limited', `too many requests; try again in ${waitS} s`);

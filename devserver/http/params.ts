@@ -20,6 +20,14 @@ export class ApiError extends Error {
 
 export const invalid = (message: string) => new ApiError(400, 'invalid_params', message);
 
+// A NUL, or half of a surrogate pair: PostgreSQL's text cannot hold either.
+const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether the database can store the text as it is. */
+export function isStorableText(value: string): boolean {
+  return !unstorable.test(value);
+}
+
 /** Turns a problem with one key ("is missing", "must be …") into the caller's own error. */
 export type Fail = (key: string, problem: string) => Error;
 
@@ -39,8 +47,15 @@ export class Reader {
     return this.object[key];
   }
 
-  /** Text of at most `maxLength` characters; `nonEmpty` refuses "". */
-  text(key: string, options: { maxLength?: number; nonEmpty?: boolean } = {}): string {
+  /**
+   * Text of at most `maxLength` characters; `nonEmpty` refuses "". Text the database cannot store
+   * (a NUL, an unpaired surrogate) is refused unless `anyText`: text that is only compared, never
+   * stored, may hold anything.
+   */
+  text(
+    key: string,
+    options: { maxLength?: number; nonEmpty?: boolean; anyText?: boolean } = {},
+  ): string {
     const v = this.value(key);
     if (typeof v !== 'string' || (options.nonEmpty === true && v === '')) {
       throw this.fail(
@@ -50,6 +65,9 @@ export class Reader {
     }
     const max = options.maxLength ?? 2048;
     if (v.length > max) throw this.fail(key, `is longer than ${max} characters`);
+    if (options.anyText !== true && !isStorableText(v)) {
+      throw this.fail(key, 'must not hold NUL characters or unpaired surrogates');
+    }
     return v;
   }
 
@@ -65,12 +83,18 @@ export class Reader {
     return v;
   }
 
-  numberOrNull(key: string): number | null {
+  /** A number from `min` to `max`, or null. */
+  numberOrNull(
+    key: string,
+    min = Number.NEGATIVE_INFINITY,
+    max = Number.POSITIVE_INFINITY,
+  ): number | null {
     const v = this.value(key);
     if (v === null) return null;
     if (typeof v !== 'number' || !Number.isFinite(v)) {
       throw this.fail(key, 'must be a number or null');
     }
+    if (v < min || v > max) throw this.fail(key, `must be from ${min} to ${max}, or null`);
     return v;
   }
 

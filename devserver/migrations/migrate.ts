@@ -21,7 +21,16 @@ export function readMigrations(dir: string = migrationsDir): Migration[] {
       name: m[2],
       sql: fs.readFileSync(path.join(dir, m[0]), 'utf8'),
     }))
-    .sort((a, b) => a.version - b.version);
+    .sort((a, b) => a.version - b.version)
+    .map((m, i, all) => {
+      // Two files of one number (from two branches) would apply only one of them.
+      if (i > 0 && all[i - 1].version === m.version) {
+        throw new Error(
+          `two migrations are numbered ${m.version}: ${all[i - 1].name} and ${m.name}`,
+        );
+      }
+      return m;
+    });
 }
 
 // Any fixed number: two servers starting on one database migrate one after the other.

@@ -5,7 +5,7 @@ import { csrf } from 'hono/csrf';
 
 import { audit, csrfField, requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
-import type { Ctx } from '../http/params';
+import { ApiError, isStorableText, type Ctx } from '../http/params';
 import { adminPage } from '../pages/admin';
 import { homePage } from '../pages/management';
 import type { PageClock } from '../pages/layout';
@@ -82,13 +82,22 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   const backToAdmin = (c: Ctx, flash: { notice: string } | { error: string }) =>
     c.redirect(`/admin?${new URLSearchParams(flash).toString()}`, 303);
 
+  // A field that is missing, not text, or holds what the database cannot store counts as empty.
   const formField = (form: Record<string, unknown>, key: string): string => {
     const v = form[key];
-    return typeof v === 'string' ? v.slice(0, 200) : '';
+    return typeof v === 'string' && isStorableText(v) ? v.slice(0, 200) : '';
+  };
+
+  const formBody = async (c: Ctx): Promise<Record<string, unknown>> => {
+    try {
+      return await c.req.parseBody();
+    } catch {
+      throw new ApiError(400, 'invalid_form', 'the form could not be read');
+    }
   };
 
   routes.post('/admin/link', staff, async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
       return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
     }
@@ -106,7 +115,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   });
 
   routes.post('/admin/unlink', staff, async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     if (formField(form, 'device_id') === '') {
       return backToAdmin(c, { error: 'Give the device to unlink.' });
     }
@@ -121,7 +130,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
   });
 
   routes.post('/admin/policy', staff, async (c) => {
-    const form = await c.req.parseBody();
+    const form = await formBody(c);
     // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
     const choice = formField(form, 'geofence_enabled');
     const spanish = c.get('auth').required;

@@ -53,18 +53,17 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
     mark_attendance: async (p, device) => {
       const params: MarkParams = {
         // Any text is judged, however long or garbled: the verdict says "expired_code".
-        qr: p.text('p_qr', { maxLength: Number.POSITIVE_INFINITY }),
-        latitude: p.numberOrNull('p_latitude'),
-        longitude: p.numberOrNull('p_longitude'),
-        accuracyM: p.numberOrNull('p_accuracy_m'),
+        // It is only compared with the signed codes, never stored.
+        qr: p.text('p_qr', { maxLength: Number.POSITIVE_INFINITY, anyText: true }),
+        latitude: p.numberOrNull('p_latitude', -90, 90),
+        longitude: p.numberOrNull('p_longitude', -180, 180),
+        accuracyM: p.numberOrNull('p_accuracy_m', 0),
         isMocked: p.boolean('p_is_mocked'),
         deviceHash: deviceHash(p),
       };
       if ((params.latitude === null) !== (params.longitude === null)) {
         throw invalid('"p_latitude" and "p_longitude" must both be numbers or both be null');
       }
-      if (params.accuracyM !== null && params.accuracyM < 0)
-        throw invalid('"p_accuracy_m" must not be negative');
       return store.attendance.mark(device, params);
     },
 

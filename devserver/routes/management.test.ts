@@ -373,6 +373,19 @@ describe('sites, kiosks and releases', () => {
     await hr.page('/admin/dispositivos');
     await hr.send('/admin/dispositivos/vincular', { code, employee_id: 'E001' });
     expect(await rpc('get_mark_policy', {}, token)).toEqual({ geofence_enabled: true });
+    const admin = await Staff.of('admin');
+    const mark = async () => {
+      const { code: qr } = (await (await admin.request('/kiosk/code?kiosk=K01')).json()) as {
+        code: string;
+      };
+      const params = { p_qr: qr, p_latitude: null, p_longitude: null, p_accuracy_m: null };
+      return (await rpc(
+        'mark_attendance',
+        { ...params, p_is_mocked: false, p_device_hash: deviceHash },
+        token,
+      )) as { result: string };
+    };
+    expect((await mark()).result).toBe('invalid_location');
     await hr.page('/admin/sedes');
     const res = await hr.send('/admin/sedes/S01', {
       name: 'Sede Miraflores',
@@ -384,6 +397,7 @@ describe('sites, kiosks and releases', () => {
     });
     expect(res.headers.get('location')).toBe('/admin/sedes?hecho=site_saved');
     expect(await rpc('get_mark_policy', {}, token)).toEqual({ geofence_enabled: false });
+    expect((await mark()).result).not.toBe('invalid_location');
   });
 
   test('a kiosk opens with its key only, and a new key closes the old address', async () => {

@@ -1,8 +1,16 @@
 // Attendance: judging and storing a mark, the rows of a month, and replacing a month (the test
-// controls' full month).
+// controls' full month). A mark reads in one statement and writes in one.
 import type { Clock } from '../domain/clock';
 import { limaTime } from '../domain/lima';
-import type { AttendanceRow, Device, Employee, Schedule, ShiftName } from '../domain/model';
+import type {
+  AttendanceRow,
+  Device,
+  Employee,
+  Kiosk,
+  Schedule,
+  ShiftName,
+  Site,
+} from '../domain/model';
 import { applyMark, judgeMark, type MarkAnswer, type MarkParams } from '../domain/verdict';
 import type { Database, Queryable, Row } from './database';
 import {
@@ -62,80 +70,152 @@ async function writeRows(
   );
 }
 
+/**
+ * Writes a mark's row only if the stored one is still `before` (none, or the same marks): true
+ * when written, false when another mark got there first.
+ */
+async function writeIfUnchanged(
+  q: Queryable,
+  employeeId: string,
+  before: AttendanceRow | undefined,
+  after: AttendanceRow,
+): Promise<boolean> {
+  if (before === undefined) {
+    const written = await q.query(
+      'INSERT INTO attendance (employee_id, work_date, shift, entry_at, exit_at, late_minutes, ' +
+        'early_leave_minutes, status) SELECT employee_id, work_date, shift, entry_at, exit_at, ' +
+        'late_minutes, early_leave_minutes, status ' +
+        'FROM jsonb_populate_record(NULL::attendance, $1::jsonb) ON CONFLICT DO NOTHING RETURNING 1',
+      [JSON.stringify(attendanceValues(employeeId, after))],
+    );
+    return written.length > 0;
+  }
+  const written = await q.query(
+    'UPDATE attendance a SET entry_at = x.entry_at, exit_at = x.exit_at, ' +
+      'late_minutes = x.late_minutes, early_leave_minutes = x.early_leave_minutes, status = x.status ' +
+      'FROM jsonb_populate_record(NULL::attendance, $1::jsonb) x ' +
+      'WHERE a.employee_id = x.employee_id AND a.work_date = x.work_date AND a.shift = x.shift ' +
+      'AND a.entry_at IS NOT DISTINCT FROM $2::timestamptz ' +
+      'AND a.exit_at IS NOT DISTINCT FROM $3::timestamptz RETURNING 1',
+    [
+      JSON.stringify(attendanceValues(employeeId, after)),
+      before.entryAtMs === null ? null : iso(before.entryAtMs),
+      before.exitAtMs === null ? null : iso(before.exitAtMs),
+    ],
+  );
+  return written.length > 0;
+}
+
 const firstOfMonth = (year: number, month: number) =>
   `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
 
+/** What a mark reads besides the employee's own records, as of one context version. */
+type MarkContext = {
+  version: string;
+  sites: Map<string, Site>;
+  kiosks: Map<string, Kiosk>;
+  schedule: Schedule;
+  geofenceEnabled: boolean;
+};
+
+// A mark that lost a race for its row is judged again on the row as it is now; two phones of
+// one employee meet here once, so a few rounds always settle it.
+const markRounds = 8;
+
 export class AttendanceStore {
+  private context: MarkContext | null = null;
+
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
     private readonly kioskKey: Buffer,
   ) {}
 
-  /**
-   * Judges a mark of the device against the records as they stand and stores an accepted one,
-   * in one transaction: two marks of one employee are judged one after the other.
-   */
-  async mark(device: Device, params: MarkParams): Promise<MarkAnswer> {
-    const nowMs = this.clock.now();
-    const workDate = limaTime(nowMs).date;
-    // What marks never change is read before the transaction, in one statement, so that the
-    // transaction (and the employee's row lock) is as short as it can be.
-    const [context] = await this.db.query(
-      'SELECT (SELECT json_agg(s ORDER BY s.sort_order) FROM sites s) AS sites, ' +
+  /** Sites, kiosks and settings, read again only when a write (of any process) moved them on. */
+  private async contextAt(version: string): Promise<MarkContext> {
+    if (this.context !== null && this.context.version === version) return this.context;
+    // The version and the records in one statement: they describe the same moment.
+    const [row] = await this.db.query(
+      'SELECT (SELECT n::text FROM context_version) AS version, ' +
+        '(SELECT json_agg(s ORDER BY s.sort_order) FROM sites s) AS sites, ' +
         '(SELECT json_agg(k ORDER BY k.sort_order) FROM kiosks k) AS kiosks, ' +
         "(SELECT value FROM settings WHERE key = 'schedule') AS schedule, " +
         "(SELECT value FROM settings WHERE key = 'geofence_enabled') AS geofence_enabled",
     );
-    const sites = new Map((context.sites as Row[]).map((r) => [str(r.id), toSite(r)]));
-    const kiosks = new Map((context.kiosks as Row[]).map((r) => [str(r.id), toKiosk(r)]));
-    return this.db.transaction(async (tx) => {
-      let employee: Employee | null = null;
-      if (device.employeeId !== null) {
-        // The lock first, the read after, in statements of their own: a statement sees the
-        // records as they were when it began, so a read in the locking statement would miss a
-        // mark committed while it waited for the lock.
-        await tx.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [device.employeeId]);
-        const [row] = await tx.query(
-          `SELECT ${employeeColumns}, ` +
-            `(SELECT coalesce(json_agg(c ORDER BY c.sort_order), '[]') FROM ` +
-            `(SELECT ${contractColumns}, sort_order FROM contracts WHERE employee_id = $1) c) AS contracts, ` +
-            `(SELECT coalesce(json_agg(a), '[]') FROM (SELECT ${attendanceColumns} FROM attendance ` +
-            'WHERE employee_id = $1 AND work_date = $2::date) a) AS attendance ' +
-            'FROM employees WHERE id = $1',
-          [device.employeeId, workDate],
-        );
-        if (row !== undefined) {
-          employee = toEmployee(
+    const context: MarkContext = {
+      version: str(row.version),
+      sites: new Map(((row.sites ?? []) as Row[]).map((r) => [str(r.id), toSite(r)])),
+      kiosks: new Map(((row.kiosks ?? []) as Row[]).map((r) => [str(r.id), toKiosk(r)])),
+      schedule: row.schedule as Schedule,
+      geofenceEnabled: row.geofence_enabled === true,
+    };
+    this.context = context;
+    return context;
+  }
+
+  /** The employee with contracts and the day's rows, and the context version, in one statement. */
+  private async markRecords(
+    employeeId: string | null,
+    workDate: string,
+  ): Promise<{ employee: Employee | null; version: string }> {
+    const [row] = await this.db.query(
+      `SELECT (SELECT n::text FROM context_version) AS context_version, e.*, ` +
+        `(SELECT coalesce(json_agg(c ORDER BY c.sort_order), '[]') FROM ` +
+        `(SELECT ${contractColumns}, sort_order FROM contracts WHERE employee_id = e.id) c) AS contracts, ` +
+        `(SELECT coalesce(json_agg(a), '[]') FROM (SELECT ${attendanceColumns} FROM attendance ` +
+        'WHERE employee_id = e.id AND work_date = $2::date) a) AS attendance ' +
+        `FROM (SELECT 1) one LEFT JOIN (SELECT ${employeeColumns} FROM employees WHERE id = $1) e ON true`,
+      [employeeId, workDate],
+    );
+    const employee =
+      row.id === null || row.id === undefined
+        ? null
+        : toEmployee(
             row,
             (row.contracts as Row[]).map(toContract),
             (row.attendance as Row[]).map(toRow),
           );
-        }
-      }
+    return { employee, version: str(row.context_version) };
+  }
+
+  /**
+   * Judges a mark of the device against the records as they stand and stores an accepted one.
+   * No transaction and no lock: the row is written only if it is still the one judged (inserted
+   * where there was none, updated where its marks are unchanged), and judged again otherwise, so
+   * two marks of one employee and shift come out as entry then exit on either database.
+   */
+  async mark(device: Device, params: MarkParams): Promise<MarkAnswer> {
+    const nowMs = this.clock.now();
+    const workDate = limaTime(nowMs).date;
+    for (let round = 1; ; round++) {
+      const { employee, version } = await this.markRecords(device.employeeId, workDate);
+      const context = await this.contextAt(version);
       const verdict = judgeMark(params, {
         nowMs,
         device,
         employee,
-        sites,
-        kiosks,
-        schedule: context.schedule as Schedule,
+        sites: context.sites,
+        kiosks: context.kiosks,
+        schedule: context.schedule,
         // The clinic's policy and the employee's site must both ask for a position.
         geofenceEnabled:
-          context.geofence_enabled === true &&
-          (context.sites as Row[]).find((r) => r.id === employee?.siteId)?.geofence_enabled !==
-            false,
+          context.geofenceEnabled &&
+          (employee?.siteId == null ||
+            context.sites.get(employee.siteId)?.geofenceEnabled !== false),
         kioskKey: this.kioskKey,
       });
       const record = verdict.record;
-      if (record !== null && employee !== null) {
-        const row = employee.attendance.find(
-          (r) => r.workDate === record.workDate && r.shift === record.shift,
-        );
-        await writeRows(tx, employee.id, [applyMark(row, record)]);
+      if (record === null || employee === null) return verdict.answer;
+      const before = employee.attendance.find(
+        (r) => r.workDate === record.workDate && r.shift === record.shift,
+      );
+      if (await writeIfUnchanged(this.db, employee.id, before, applyMark(before, record))) {
+        return verdict.answer;
       }
-      return verdict.answer;
-    });
+      if (round === markRounds) {
+        throw new Error(`the mark of ${employee.id} lost ${markRounds} races for its row`);
+      }
+    }
   }
 
   /** The rows of one calendar month, day by day. */

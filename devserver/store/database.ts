@@ -67,7 +67,10 @@ export async function openEmbedded(dataDir: string | null): Promise<Database> {
 }
 
 /** A PostgreSQL server, e.g. postgres://user@127.0.0.1:5432/tavomi. */
-export async function openServer(url: string, maxConnections = 10): Promise<Database> {
+/** Connections to a server: enough for the marks and reads of a busy clinic in flight at once. */
+export const defaultPoolSize = 20;
+
+export async function openServer(url: string, maxConnections = defaultPoolSize): Promise<Database> {
   const pool = new Pool({ connectionString: url, max: maxConnections });
   // Reach the server once now, so that a wrong address fails at start-up.
   (await pool.connect()).release();

@@ -51,7 +51,14 @@ function toLinkCode(r: Row): LinkCode {
   };
 }
 
+// "Last seen" is kept to the minute, written a second after the request that saw the device.
+const lastSeenEveryMs = 60_000;
+const lastSeenDelayMs = 1000;
+
 export class DeviceStore {
+  private readonly seen = new Map<string, number>();
+  private seenTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
@@ -70,18 +77,45 @@ export class DeviceStore {
   }
 
   /**
-   * The device of a bearer token, or undefined. "Last seen" is written at most once a minute, so
-   * that most requests only read.
+   * The device of a bearer token, or undefined: one read. "Last seen" is written at most once a
+   * minute per device, later and in one statement for every device seen meanwhile, so that no
+   * request waits for it.
    */
   async forToken(token: string): Promise<Device | undefined> {
-    const [row] = await this.db.query(
-      'WITH seen AS (UPDATE devices SET last_seen_at = $2::timestamptz WHERE token_hash = $1 ' +
-        "AND last_seen_at < $2::timestamptz - interval '60 seconds' RETURNING *) " +
-        'SELECT * FROM seen UNION ALL SELECT * FROM devices WHERE token_hash = $1 ' +
-        'AND NOT EXISTS (SELECT 1 FROM seen)',
-      [hashToken(token), iso(this.clock.now())],
-    );
-    return row === undefined ? undefined : toDevice(row);
+    const [row] = await this.db.query('SELECT * FROM devices WHERE token_hash = $1', [
+      hashToken(token),
+    ]);
+    if (row === undefined) return undefined;
+    const device = toDevice(row);
+    const now = this.clock.now();
+    if (device.lastSeenAtMs < now - lastSeenEveryMs) this.noteSeen(device.id, now);
+    return device;
+  }
+
+  private noteSeen(deviceId: string, atMs: number): void {
+    this.seen.set(deviceId, atMs);
+    if (this.seenTimer === null) {
+      this.seenTimer = setTimeout(() => void this.writeSeen(), lastSeenDelayMs);
+      this.seenTimer.unref();
+    }
+  }
+
+  /** Writes the "last seen" of the devices seen since the last write (also: the tests, a stop). */
+  async writeSeen(): Promise<void> {
+    if (this.seenTimer !== null) clearTimeout(this.seenTimer);
+    this.seenTimer = null;
+    if (this.seen.size === 0) return;
+    const seen = [...this.seen];
+    this.seen.clear();
+    try {
+      await this.db.query(
+        'UPDATE devices d SET last_seen_at = x.at FROM unnest($1::text[], $2::timestamptz[]) ' +
+          'AS x(id, at) WHERE d.id = x.id AND d.last_seen_at < x.at',
+        [seen.map(([id]) => id), seen.map(([, at]) => iso(at))],
+      );
+    } catch {
+      // The database closed meanwhile; "last seen" is only shown, never relied on.
+    }
   }
 
   async list(): Promise<DeviceView[]> {

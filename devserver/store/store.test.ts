@@ -172,3 +172,32 @@ test('an embedded database keeps a linked phone and its mark across a restart', 
     folder.remove();
   }
 }, 60_000);
+
+test('a mark sees a change of policy or site made through another store on the database', async () => {
+  const clock = new Clock(() => lateMorning);
+  const store = await openStore(clock);
+  // A second process on the same database, with a context cache of its own.
+  const other = await Store.open(database(), { fixture, clock, kioskTokenTtlMs: 60_000 });
+  const device = await linkedDevice(store);
+  const far = { ...mark(store), latitude: -12.2, longitude: -77.1 };
+  expect((await other.attendance.mark(device, far)).result).toBe('outside_clinic');
+  await store.settings.setGeofenceEnabled(false);
+  expect((await other.attendance.mark(device, far)).result).toBe('late');
+  await store.settings.setGeofenceEnabled(true);
+  await store.db.query("UPDATE sites SET radius_m = 50000 WHERE id = 'S01'");
+  expect((await other.attendance.mark(device, far)).result).toBe('registered');
+});
+
+test('"last seen" is written after the request, once a minute at most', async () => {
+  const clock = new Clock(() => lateMorning);
+  const store = await openStore(clock);
+  const { device, token } = await store.devices.register();
+  clock.set(lateMorning + 30_000);
+  await store.devices.forToken(token);
+  await store.devices.writeSeen();
+  expect((await store.devices.list())[0].lastSeenAtMs).toBe(device.registeredAtMs);
+  clock.set(lateMorning + 90_000);
+  expect((await store.devices.forToken(token))?.lastSeenAtMs).toBe(device.registeredAtMs);
+  await store.devices.writeSeen();
+  expect((await store.devices.list())[0].lastSeenAtMs).toBe(lateMorning + 90_000);
+});

@@ -20,6 +20,11 @@ import { FaultError, dropConnection, parseFault } from './faults';
 // A published package travels base64-encoded inside the JSON of the test control.
 const releaseUploadLimitBytes = 160 * 1024 * 1024;
 
+// The test clock stays within years every date column and format here can hold.
+const earliestClockMs = 0;
+const latestClockMs = Date.UTC(9000, 0, 1);
+const instantPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const monthStatuses = ['present', 'late', 'absent', 'incomplete', 'holiday', 'leave', 'present'];
@@ -139,9 +144,10 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
     if (body.now === null) {
       clock.clear();
     } else if (body.now !== undefined) {
-      const ms = typeof body.now === 'string' ? Date.parse(body.now) : NaN;
-      if (!Number.isFinite(ms) || !/(Z|[+-]\d{2}:\d{2})$/.test(String(body.now))) {
-        throw invalid('"now" must be an ISO 8601 instant with a zone, or null');
+      const ms =
+        typeof body.now === 'string' && instantPattern.test(body.now) ? Date.parse(body.now) : NaN;
+      if (!Number.isFinite(ms) || ms < earliestClockMs || ms >= latestClockMs) {
+        throw invalid('"now" must be an ISO 8601 instant with a zone from 1970 to 8999, or null');
       }
       if (body.running !== undefined && typeof body.running !== 'boolean') {
         throw invalid('"running" must be true or false');
@@ -152,6 +158,10 @@ export function testControlRoutes(deps: TestDeps): Hono<{ Bindings: HttpBindings
       const by = body.advance_ms;
       if (typeof by !== 'number' || !Number.isInteger(by)) {
         throw invalid('"advance_ms" must be an integer');
+      }
+      const to = clock.now() + by;
+      if (to < earliestClockMs || to >= latestClockMs) {
+        throw invalid('"advance_ms" must keep the clock from 1970 to 8999');
       }
       if (!clock.isFixed) clock.set(clock.now());
       clock.advance(by);
