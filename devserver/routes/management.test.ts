@@ -483,3 +483,41 @@ describe('sites, kiosks and releases', () => {
     );
   });
 });
+
+describe('odd input', () => {
+  test.each([
+    ['GET', '/admin/empleados?q=%00'],
+    ['GET', '/admin/empleados/E%00'],
+    ['GET', '/admin/asistencia?empleado=%00&mes=2026-02'],
+    ['GET', '/admin/asistencia.csv?sede=%00&mes=%00'],
+    ['GET', '/admin/dispositivos/%00/desvincular'],
+    ['POST', '/admin/empleados'],
+    ['POST', '/admin/empleados/E001'],
+    ['POST', '/admin/sedes'],
+    ['POST', '/admin/dispositivos/vincular'],
+    ['POST', '/admin/empleados/E001/documentos'],
+  ])(
+    '%s %s with text the database cannot store answers without a server error',
+    async (method, path) => {
+      const admin = await Staff.of('admin');
+      await admin.page('/admin/empleados');
+      const odd = 'a\u0000b\ud800';
+      const res =
+        method === 'GET'
+          ? await admin.request(path)
+          : await admin.send(path, {
+              full_name: odd,
+              dni: '12345678',
+              position: odd,
+              name: odd,
+              radius_m: '100',
+              code: odd,
+              employee_id: odd,
+              title: odd,
+              category: 'other',
+              file: file(makePdf({ title: 'x', lines: [] }), odd),
+            });
+      expect(res.status).toBeLessThan(500);
+    },
+  );
+});

@@ -12,7 +12,7 @@ import { audit, csrfField, requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
 import { limaTime } from '../domain/lima';
 import { rowStatus } from '../domain/verdict';
-import type { Ctx } from '../http/params';
+import { isStorableText, type Ctx } from '../http/params';
 import {
   attendancePage,
   contractTypes,
@@ -128,9 +128,22 @@ export function isApk(bytes: Buffer): boolean {
 
 type Form = Record<string, string | File | (string | File)[]>;
 
+// A field that is missing, not text, or holds what the database cannot store counts as empty.
 function text(form: Form, key: string, maxLength = 200): string {
   const v = form[key];
-  return typeof v === 'string' ? v.trim().slice(0, maxLength) : '';
+  return typeof v === 'string' && isStorableText(v) ? v.trim().slice(0, maxLength) : '';
+}
+
+/** A query parameter, read like a form field. */
+function query(c: Ctx, key: string, maxLength = 60): string {
+  const v = c.req.query(key);
+  return v !== undefined && isStorableText(v) ? v.trim().slice(0, maxLength) : '';
+}
+
+/** The record id in the path; anything unlike an id finds no record. */
+function idOf(c: Ctx): string {
+  const id = c.req.param('id') ?? '';
+  return /^[A-Za-z0-9_-]{1,40}$/.test(id) ? id : '';
 }
 
 function required(form: Form, key: string, maxLength = 200): string {
@@ -281,7 +294,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   // Employees and their files.
   routes.get('/admin/empleados', people, async (c) => {
-    const search = (c.req.query('q') ?? '').slice(0, 60);
+    const search = query(c, 'q');
     return c.html(
       employeesPage(await chrome(c), {
         employees: await store.backOffice.employees(search),
@@ -307,7 +320,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
   );
 
   routes.get('/admin/empleados/:id', people, async (c) => {
-    const employee = await store.backOffice.employee(c.req.param('id'));
+    const employee = await store.backOffice.employee(idOf(c));
     if (employee === null) return back(c, '/admin/empleados', { error: 'unknown_employee' });
     return c.html(
       employeePage(await chrome(c), {
@@ -321,12 +334,11 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     );
   });
 
-  const employeePath = (c: Ctx) =>
-    `/admin/empleados/${encodeURIComponent(c.req.param('id') ?? '')}`;
+  const employeePath = (c: Ctx) => `/admin/empleados/${encodeURIComponent(idOf(c) ?? '')}`;
 
   routes.post('/admin/empleados/:id', people, (c) =>
     write(c, employeePath(c), async (form) => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const input = employeeInput(form);
       await store.backOffice.updateEmployee(id, input);
       await audit(c, 'employee_update', {
@@ -342,7 +354,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.post('/admin/empleados/:id/estado', people, (c) =>
     write(c, employeePath(c), async (form) => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const choice = text(form, 'active');
       if (choice !== 'true' && choice !== 'false') throw new FormError('bad_form');
       await store.backOffice.setEmployeeActive(id, choice === 'true');
@@ -355,7 +367,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.post('/admin/empleados/:id/boletas', people, (c) =>
     write(c, employeePath(c), async (form) => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const period = monthPattern.exec(text(form, 'period', 7));
       if (period === null) throw new FormError('bad_form');
       const grossAmount = numberOrNull(form, 'gross_amount', 0, 10_000_000);
@@ -386,12 +398,13 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.post('/admin/empleados/:id/documentos', people, (c) =>
     write(c, employeePath(c), async (form) => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const title = required(form, 'title', 120);
       const category = required(form, 'category', 40);
       const bytes = await pdf(form, maxPdfBytes);
       if (bytes === null) throw new FormError('not_pdf');
-      const file = form.file instanceof File ? form.file.name.slice(0, 120) : '';
+      const name = form.file instanceof File ? form.file.name.slice(0, 120) : '';
+      const file = isStorableText(name) ? name : '';
       const documentId = await store.backOffice.addDocument(
         id,
         { category, title, fileName: file || `${title}.pdf` },
@@ -412,7 +425,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.post('/admin/empleados/:id/contratos', people, (c) =>
     write(c, employeePath(c), async (form) => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const type = required(form, 'type', 40);
       if (!Object.hasOwn(contractTypes, type)) throw new FormError('bad_form');
       const startDate = date(form, 'start_date');
@@ -454,7 +467,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.post('/admin/sedes/:id', people, (c) =>
     write(c, '/admin/sedes', async (form) => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const input = siteInput(form);
       await store.backOffice.updateSite(id, input);
       await audit(c, 'site_update', { site_id: id, ...siteDetails(input) });
@@ -493,7 +506,7 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   routes.post('/admin/quioscos/:id/clave', admins, (c) =>
     write(c, '/admin/quioscos', async () => {
-      const id = c.req.param('id');
+      const id = idOf(c);
       const key = await store.backOffice.renewKioskKey(id);
       await audit(c, 'kiosk_renew_key', { kiosk_id: id });
       return kioskAnswer(c, { id, key });
@@ -538,14 +551,14 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     (await store.devices.list()).find((d) => d.id === id && d.employeeId !== null);
 
   routes.get('/admin/dispositivos/:id/desvincular', people, async (c) => {
-    const device = await linkedDevice(c.req.param('id'));
+    const device = await linkedDevice(idOf(c));
     if (device === undefined) return back(c, '/admin/dispositivos', { error: 'unknown_device' });
     return c.html(unlinkPage(await chrome(c), device));
   });
 
   routes.post('/admin/dispositivos/:id/desvincular', people, (c) =>
     write(c, '/admin/dispositivos', async () => {
-      const device = await linkedDevice(c.req.param('id'));
+      const device = await linkedDevice(idOf(c));
       if (device === undefined) throw new FormError('unknown_device');
       await store.devices.unlink(device.id);
       await audit(c, 'device_unlink', {
@@ -559,10 +572,9 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
 
   // A month of attendance, on the page and as CSV.
   const attendanceQuery = async (c: Ctx) => {
-    const month =
-      monthPattern.exec(c.req.query('mes') ?? '') ?? monthPattern.exec(limaMonth(clock.now()));
-    const employeeId = c.req.query('empleado') || null;
-    const siteId = employeeId === null ? c.req.query('sede') || null : null;
+    const month = monthPattern.exec(query(c, 'mes')) ?? monthPattern.exec(limaMonth(clock.now()));
+    const employeeId = query(c, 'empleado', 40) || null;
+    const siteId = employeeId === null ? query(c, 'sede', 40) || null : null;
     const year = Number(month?.[1]);
     const monthNumber = Number(month?.[2]);
     const scope = employeeId !== null ? { employeeId } : siteId !== null ? { siteId } : null;
