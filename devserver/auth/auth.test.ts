@@ -136,7 +136,12 @@ describe('back-office sign-in', () => {
     expect(login.headers.get('location')).toBe('/admin/recepcion');
     const res = await browser.request('/admin');
     expect(res.status).toBe(403);
-    expect(await res.text()).toContain('Acceso denegado');
+    const html = await res.text();
+    expect(html).toContain('Acceso denegado');
+    // The way out, to sign in with another account.
+    const out = await browser.post('/admin/logout', { _csrf: Browser.token(html) });
+    expect(out.headers.get('location')).toBe('/admin/login?salida=1');
+    expect((await browser.request('/admin')).headers.get('location')).toMatch(/^\/admin\/login/);
   });
 
   test('a form without its session token changes nothing', async () => {

@@ -3,7 +3,7 @@
 //   routes.get('/admin/x', requireAccount('admin', 'hr'), (c) => c.html(staffPage(title, body, signedInOf(c))))
 // every form in it carries `csrfField(c)` (a script sends the token in the X-CSRF-Token header
 // instead, e.g. to stream an upload), and every write calls `audit(c, action, details)`.
-export { Role, roles, isRole, roleLabel } from './roles';
+export { Role, roles, isRole, roleHome, roleLabel } from './roles';
 export {
   audit,
   authContext,
@@ -21,7 +21,7 @@ export {
 } from './middleware';
 export { accountRoutes } from './account_routes';
 export { actionLabel, actionLabels } from './account_pages';
-export { loginRoutes, loginTexts, roleHome, signedInOf } from './routes';
+export { loginRoutes, loginTexts, signedInOf } from './routes';
 export { hashPassword, passwordProblem, verifyPassword } from './passwords';
 export { trustedProxyList } from './address';
 export type { Account } from '../store/accounts';

@@ -14,7 +14,7 @@ import { esc, staffPage } from '../pages/layout';
 import type { Store } from '../store';
 import type { Account, Session } from '../store/accounts';
 import { requestAddress } from './address';
-import { roleLabel, type Role } from './roles';
+import { roleHome, roleLabel, type Role } from './roles';
 
 export type AuthOptions = {
   /** Sign-in required (the production server); otherwise see the top of this file. */
@@ -100,12 +100,18 @@ export function clientAddress(c: Context): string {
   return requestAddress(c, deps?.trustedProxies ?? null);
 }
 
-export function forbiddenPage(account: Account): string {
+/** The answer to an account of another role: where it may go instead, and the way out. */
+export function forbiddenPage(account: Account, csrfToken: string): string {
+  const field =
+    csrfToken === ''
+      ? ''
+      : `<input type="hidden" name="${csrfFieldName}" value="${esc(csrfToken)}">`;
   return staffPage(
     'Acceso denegado · Tavomi',
     `<h1>Acceso denegado</h1>
 <p>Tu cuenta (${esc(account.email)}, ${esc(roleLabel(account.role))}) no tiene permiso para abrir esta página.</p>
-<p><a href="/admin/login">Entrar con otra cuenta</a></p>`,
+<p><a href="${esc(roleHome[account.role])}">Ir a tu página de inicio</a></p>`,
+    { email: account.email, roleLabel: roleLabel(account.role), csrfField: field },
   );
 }
 
@@ -128,7 +134,7 @@ export function requireAccount(...roles: Role[]): MiddlewareHandler {
       return c.redirect(`/admin/login${query}`, 303);
     }
     if (roles.length > 0 && !roles.includes(account.role)) {
-      return c.html(forbiddenPage(account), 403);
+      return c.html(forbiddenPage(account, session?.csrfToken ?? ''), 403);
     }
     c.set('account', account);
     c.set('csrfToken', session?.csrfToken ?? '');

@@ -17,6 +17,13 @@ export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (roles as readonly string[]).includes(value);
 }
 
+/** Where each role lands after signing in. */
+export const roleHome: Record<Role, string> = {
+  admin: '/admin',
+  hr: '/admin',
+  reception: '/admin/recepcion',
+};
+
 export function roleLabel(role: Role): string {
   return Role[role].label;
 }

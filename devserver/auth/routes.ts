@@ -20,7 +20,7 @@ import {
   type AuthDeps,
 } from './middleware';
 import { dummyHash, maxPasswordLength, verifyPassword } from './passwords';
-import { roleLabel, type Role } from './roles';
+import { roleHome, roleLabel } from './roles';
 
 export const loginTexts = {
   title: 'Iniciar sesión',
@@ -33,13 +33,6 @@ export const loginTexts = {
   expired: 'La página de inicio de sesión venció. Inténtalo de nuevo.',
   loggedOut: 'Cerraste la sesión.',
 } as const;
-
-/** Where each role lands after signing in. */
-export const roleHome: Record<Role, string> = {
-  admin: '/admin',
-  hr: '/admin',
-  reception: '/admin/recepcion',
-};
 
 export const loginLimits = {
   windowMs: 15 * 60_000,
