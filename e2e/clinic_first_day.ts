@@ -200,7 +200,7 @@ async function firstDay({ appUrl, routedApiUrl }: WebBuild): Promise<void> {
   await admin.getByRole('button', { name: 'Crear empleado' }).click();
   await flash(admin, 'Empleado creado.');
   const employeePage = admin.url().split('?')[0];
-  await admin.getByLabel('Tipo').selectOption({ label: 'Plazo indeterminado' });
+  await admin.getByLabel('Tipo').selectOption({ label: 'Indefinido' });
   await admin.getByLabel('Inicio').fill('2025-01-01');
   await admin.getByRole('button', { name: 'Registrar contrato' }).click();
   await flash(admin, 'Contrato registrado.');

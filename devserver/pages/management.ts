@@ -249,20 +249,22 @@ ${employeeFields(null, view.sites)}
   );
 }
 
+// The categories the app groups documents by (any other shows under "Otros").
 const documentCategories: Record<string, string> = {
-  contract_annex: 'Adenda de contrato',
-  certificate: 'Certificado',
-  memo: 'Memorando',
-  policy: 'Reglamento',
-  other: 'Otro',
+  contract: 'Contratos',
+  cts: 'CTS',
+  certificate: 'Certificados',
+  constancy: 'Constancias',
+  other: 'Otros',
 };
 
+// The contract types the app names (any other shows as "Contrato").
 export const contractTypes: Record<string, string> = {
-  indefinite: 'Plazo indeterminado',
+  indefinite: 'Indefinido',
   fixed_term: 'Plazo fijo',
   part_time: 'Tiempo parcial',
-  internship: 'Prácticas',
   service: 'Locación de servicios',
+  internship: 'Prácticas',
 };
 
 export function employeePage(
