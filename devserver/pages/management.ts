@@ -216,7 +216,13 @@ function employeeFields(e: EmployeeListing | null, sites: readonly SiteListing[]
 
 export function employeesPage(
   chrome: Chrome,
-  view: { employees: EmployeeListing[]; sites: SiteListing[]; search: string },
+  view: {
+    employees: EmployeeListing[];
+    sites: SiteListing[];
+    search: string;
+    /** What a refused form held, shown again in it. */
+    draft?: EmployeeListing;
+  },
 ): string {
   const rows = view.employees
     .map(
@@ -242,7 +248,7 @@ ${table(['Nombre', 'DNI', 'Tipo', 'Sede', 'Estado'], rows, view.search === '' ? 
 <h2>Nuevo empleado</h2>
 <form method="post" action="/admin/empleados">${chrome.csrf}
 <fieldset><legend>Datos del empleado</legend>
-${employeeFields(null, view.sites)}
+${employeeFields(view.draft ?? null, view.sites)}
 <button type="submit">Crear empleado</button>
 </fieldset>
 </form>`,

@@ -193,20 +193,27 @@ describe('forms', () => {
   });
 
   test.each([
-    [{ dni: '1234' }, 'bad_form'],
-    [{ full_name: '' }, 'bad_form'],
-    [{ site_id: 'S99' }, 'unknown_site'],
-    [{ dni: '40112233' }, 'duplicate_dni'],
-  ])('an employee form with %j is sent back with %s', async (change, problem) => {
-    const hr = await Staff.of('hr');
-    await hr.page('/admin/empleados');
-    const taken = (await dev.store.backOffice.employee('E001'))?.dni ?? '';
-    const fields = { ...newcomer, ...change };
-    if (problem === 'duplicate_dni') fields.dni = taken;
-    const res = await hr.send('/admin/empleados', fields);
-    expect(res.headers.get('location')).toBe(`/admin/empleados?error=${problem}`);
-    expect(await dev.store.backOffice.employees('Julia')).toEqual([]);
-  });
+    [{ dni: '1234' }, 'Revisa los datos del formulario'],
+    [{ full_name: '' }, 'Revisa los datos del formulario'],
+    [{ site_id: 'S99' }, 'Esa sede no existe.'],
+    [{ dni: '40112233' }, 'Ya hay un empleado con ese DNI.'],
+  ])(
+    'an employee form with %j comes back saying "%s", what was typed kept',
+    async (change, problem) => {
+      const hr = await Staff.of('hr');
+      await hr.page('/admin/empleados');
+      const taken = (await dev.store.backOffice.employee('E001'))?.dni ?? '';
+      const fields = { ...newcomer, ...change };
+      if (problem.includes('DNI')) fields.dni = taken;
+      const res = await hr.send('/admin/empleados', fields);
+      expect(res.status).toBe(400);
+      const html = await res.text();
+      expect(html).toContain(problem);
+      expect(html).toContain(`value="${fields.dni}"`);
+      expect(html).toContain(`value="${fields.position}"`);
+      expect(await dev.store.backOffice.employees('Julia')).toEqual([]);
+    },
+  );
 
   test('the list finds employees by any word of the name or the start of the DNI', async () => {
     const e001 = await dev.store.backOffice.employee('E001');

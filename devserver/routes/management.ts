@@ -275,6 +275,13 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
   const back = (c: Ctx, to: string, flash: { hecho: Notice } | { error: Problem }) =>
     c.redirect(`${to}?${new URLSearchParams(flash).toString()}`, 303);
 
+  /** The fixed text's key of a refused form, or null for any other failure. */
+  const problemOf = (error: unknown): Problem | null => {
+    if (error instanceof FormError || error instanceof RecordError) return error.problem;
+    if (error instanceof LinkError) return error.code;
+    return null;
+  };
+
   /** Runs a write; a refused form goes back to `to` with its text, nothing changed. */
   const write = async (c: Ctx, to: string, work: (form: Form) => Promise<Notice | Response>) => {
     try {
@@ -282,12 +289,8 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
       const done = await work(form);
       return typeof done === 'string' ? back(c, to, { hecho: done }) : done;
     } catch (error) {
-      if (error instanceof FormError) return back(c, to, { error: error.problem });
-      if (error instanceof RecordError) return back(c, to, { error: error.problem });
-      if (error instanceof LinkError)
-        return back(c, to, {
-          error: error.code === 'unknown_employee' ? 'unknown_employee' : error.code,
-        });
+      const problem = problemOf(error);
+      if (problem !== null) return back(c, to, { error: problem });
       throw error;
     }
   };
@@ -304,8 +307,10 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
     );
   });
 
-  routes.post('/admin/empleados', people, (c) =>
-    write(c, '/admin/empleados', async (form) => {
+  // A refused new employee comes back with what was typed, so nothing has to be typed again.
+  routes.post('/admin/empleados', people, async (c) => {
+    const form = (await c.req.parseBody()) as Form;
+    try {
       const input = employeeInput(form);
       const id = await store.backOffice.createEmployee(input);
       await audit(c, 'employee_create', {
@@ -316,8 +321,34 @@ export function managementRoutes(deps: ManagementDeps): Hono<Env> {
         site_id: input.siteId,
       });
       return back(c, `/admin/empleados/${encodeURIComponent(id)}`, { hecho: 'employee_created' });
-    }),
-  );
+    } catch (error) {
+      const problem = problemOf(error);
+      if (problem === null) throw error;
+      const site = text(form, 'site_id', 40);
+      const draft = {
+        id: '',
+        fullName: text(form, 'full_name', 120),
+        dni: text(form, 'dni', 20),
+        kind: checked(form, 'intern') ? ('intern' as const) : ('staff' as const),
+        position: text(form, 'position', 120),
+        siteId: site === '' ? null : site,
+        siteName: null,
+        active: true,
+      };
+      return c.html(
+        employeesPage(
+          { ...(await chrome(c)), error: errors[problem] },
+          {
+            employees: await store.backOffice.employees(),
+            sites: await store.backOffice.sites(),
+            search: '',
+            draft,
+          },
+        ),
+        400,
+      );
+    }
+  });
 
   routes.get('/admin/empleados/:id', people, async (c) => {
     const employee = await store.backOffice.employee(idOf(c));
