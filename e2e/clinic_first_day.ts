@@ -264,8 +264,16 @@ async function firstDay({ appUrl, routedApiUrl }: WebBuild): Promise<void> {
   const choice = row.getByRole('combobox');
   assert.equal(await choice.inputValue(), '');
   await checkPage(admin, 'devices, a pending code');
-  await choice.selectOption({ label: `${fullName} · DNI 45671234` });
-  await row.getByRole('button', { name: 'Vincular' }).click();
+  // By keyboard alone: the arrow picks the employee, Tab reaches the button, Enter links.
+  await choice.focus();
+  await admin.keyboard.press('ArrowDown');
+  assert.equal(
+    await choice.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text),
+    `${fullName} · DNI 45671234`,
+  );
+  await admin.keyboard.press('Tab');
+  assert.equal(await admin.evaluate(() => document.activeElement?.textContent), 'Vincular');
+  await admin.keyboard.press('Enter');
   await flash(admin, 'Teléfono vinculado.');
   await admin.getByText(`Teléfono de ${fullName}`).waitFor();
   await checkPage(admin, 'devices, a linked phone');
