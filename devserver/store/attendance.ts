@@ -80,25 +80,40 @@ async function writeIfUnchanged(
   before: AttendanceRow | undefined,
   after: AttendanceRow,
 ): Promise<boolean> {
+  const v = attendanceValues(employeeId, after);
   if (before === undefined) {
     const written = await q.query(
       'INSERT INTO attendance (employee_id, work_date, shift, entry_at, exit_at, late_minutes, ' +
-        'early_leave_minutes, status) SELECT employee_id, work_date, shift, entry_at, exit_at, ' +
-        'late_minutes, early_leave_minutes, status ' +
-        'FROM jsonb_populate_record(NULL::attendance, $1::jsonb) ON CONFLICT DO NOTHING RETURNING 1',
-      [JSON.stringify(attendanceValues(employeeId, after))],
+        'early_leave_minutes, status) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ' +
+        'ON CONFLICT DO NOTHING RETURNING 1',
+      [
+        v.employee_id,
+        v.work_date,
+        v.shift,
+        v.entry_at,
+        v.exit_at,
+        v.late_minutes,
+        v.early_leave_minutes,
+        v.status,
+      ],
     );
     return written.length > 0;
   }
   const written = await q.query(
-    'UPDATE attendance a SET entry_at = x.entry_at, exit_at = x.exit_at, ' +
-      'late_minutes = x.late_minutes, early_leave_minutes = x.early_leave_minutes, status = x.status ' +
-      'FROM jsonb_populate_record(NULL::attendance, $1::jsonb) x ' +
-      'WHERE a.employee_id = x.employee_id AND a.work_date = x.work_date AND a.shift = x.shift ' +
-      'AND a.entry_at IS NOT DISTINCT FROM $2::timestamptz ' +
-      'AND a.exit_at IS NOT DISTINCT FROM $3::timestamptz RETURNING 1',
+    'UPDATE attendance SET entry_at = $4, exit_at = $5, late_minutes = $6, ' +
+      'early_leave_minutes = $7, status = $8 ' +
+      'WHERE employee_id = $1 AND work_date = $2 AND shift = $3 ' +
+      'AND entry_at IS NOT DISTINCT FROM $9::timestamptz ' +
+      'AND exit_at IS NOT DISTINCT FROM $10::timestamptz RETURNING 1',
     [
-      JSON.stringify(attendanceValues(employeeId, after)),
+      v.employee_id,
+      v.work_date,
+      v.shift,
+      v.entry_at,
+      v.exit_at,
+      v.late_minutes,
+      v.early_leave_minutes,
+      v.status,
       before.entryAtMs === null ? null : iso(before.entryAtMs),
       before.exitAtMs === null ? null : iso(before.exitAtMs),
     ],
@@ -109,11 +124,13 @@ async function writeIfUnchanged(
 const firstOfMonth = (year: number, month: number) =>
   `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
 
-/** What a mark reads besides the employee's own records, as of one context version. */
+/** What a mark reads besides the day's rows, as of one context version. */
 type MarkContext = {
   version: string;
   sites: Map<string, Site>;
   kiosks: Map<string, Kiosk>;
+  /** Every employee with their contracts (a clinic has hundreds, not millions). */
+  employees: Map<string, Employee>;
   schedule: Schedule;
   geofenceEnabled: boolean;
 };
@@ -131,7 +148,10 @@ export class AttendanceStore {
     private readonly kioskKey: Buffer,
   ) {}
 
-  /** Sites, kiosks and settings, read again only when a write (of any process) moved them on. */
+  /**
+   * Sites, kiosks, employees with contracts and settings, read again only when a write (of any
+   * process) has moved their version on.
+   */
   private async contextAt(version: string): Promise<MarkContext> {
     if (this.context !== null && this.context.version === version) return this.context;
     // The version and the records in one statement: they describe the same moment.
@@ -139,13 +159,28 @@ export class AttendanceStore {
       'SELECT (SELECT n::text FROM context_version) AS version, ' +
         '(SELECT json_agg(s ORDER BY s.sort_order) FROM sites s) AS sites, ' +
         '(SELECT json_agg(k ORDER BY k.sort_order) FROM kiosks k) AS kiosks, ' +
+        `(SELECT json_agg(e) FROM (SELECT ${employeeColumns} FROM employees) e) AS employees, ` +
+        `(SELECT json_agg(c ORDER BY c.sort_order) FROM (SELECT ${contractColumns}, sort_order ` +
+        'FROM contracts) c) AS contracts, ' +
         "(SELECT value FROM settings WHERE key = 'schedule') AS schedule, " +
         "(SELECT value FROM settings WHERE key = 'geofence_enabled') AS geofence_enabled",
     );
+    const contracts = new Map<string, Row[]>();
+    for (const c of (row.contracts ?? []) as Row[]) {
+      const own = contracts.get(str(c.employee_id)) ?? [];
+      own.push(c);
+      contracts.set(str(c.employee_id), own);
+    }
     const context: MarkContext = {
       version: str(row.version),
       sites: new Map(((row.sites ?? []) as Row[]).map((r) => [str(r.id), toSite(r)])),
       kiosks: new Map(((row.kiosks ?? []) as Row[]).map((r) => [str(r.id), toKiosk(r)])),
+      employees: new Map(
+        ((row.employees ?? []) as Row[]).map((r) => [
+          str(r.id),
+          toEmployee(r, (contracts.get(str(r.id)) ?? []).map(toContract)),
+        ]),
+      ),
       schedule: row.schedule as Schedule,
       geofenceEnabled: row.geofence_enabled === true,
     };
@@ -153,29 +188,21 @@ export class AttendanceStore {
     return context;
   }
 
-  /** The employee with contracts and the day's rows, and the context version, in one statement. */
-  private async markRecords(
+  /** The employee's rows of the day and the context version, in one plain statement. */
+  private async dayRows(
     employeeId: string | null,
     workDate: string,
-  ): Promise<{ employee: Employee | null; version: string }> {
-    const [row] = await this.db.query(
-      `SELECT (SELECT n::text FROM context_version) AS context_version, e.*, ` +
-        `(SELECT coalesce(json_agg(c ORDER BY c.sort_order), '[]') FROM ` +
-        `(SELECT ${contractColumns}, sort_order FROM contracts WHERE employee_id = e.id) c) AS contracts, ` +
-        `(SELECT coalesce(json_agg(a), '[]') FROM (SELECT ${attendanceColumns} FROM attendance ` +
-        'WHERE employee_id = e.id AND work_date = $2::date) a) AS attendance ' +
-        `FROM (SELECT 1) one LEFT JOIN (SELECT ${employeeColumns} FROM employees WHERE id = $1) e ON true`,
+  ): Promise<{ rows: AttendanceRow[]; version: string }> {
+    const rows = await this.db.query(
+      `SELECT v.n::text AS context_version, a.* FROM context_version v LEFT JOIN ` +
+        `(SELECT ${attendanceColumns} FROM attendance WHERE employee_id = $1 AND work_date = $2::date) a ` +
+        'ON true',
       [employeeId, workDate],
     );
-    const employee =
-      row.id === null || row.id === undefined
-        ? null
-        : toEmployee(
-            row,
-            (row.contracts as Row[]).map(toContract),
-            (row.attendance as Row[]).map(toRow),
-          );
-    return { employee, version: str(row.context_version) };
+    return {
+      version: str(rows[0].context_version),
+      rows: rows.filter((r) => r.shift !== null && r.shift !== undefined).map(toRow),
+    };
   }
 
   /**
@@ -188,8 +215,11 @@ export class AttendanceStore {
     const nowMs = this.clock.now();
     const workDate = limaTime(nowMs).date;
     for (let round = 1; ; round++) {
-      const { employee, version } = await this.markRecords(device.employeeId, workDate);
+      const { rows, version } = await this.dayRows(device.employeeId, workDate);
       const context = await this.contextAt(version);
+      const known =
+        device.employeeId === null ? undefined : context.employees.get(device.employeeId);
+      const employee = known === undefined ? null : { ...known, attendance: rows };
       const verdict = judgeMark(params, {
         nowMs,
         device,
@@ -202,9 +232,7 @@ export class AttendanceStore {
       });
       const record = verdict.record;
       if (record === null || employee === null) return verdict.answer;
-      const before = employee.attendance.find(
-        (r) => r.workDate === record.workDate && r.shift === record.shift,
-      );
+      const before = rows.find((r) => r.workDate === record.workDate && r.shift === record.shift);
       if (await writeIfUnchanged(this.db, employee.id, before, applyMark(before, record))) {
         return verdict.answer;
       }
