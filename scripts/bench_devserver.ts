@@ -307,9 +307,12 @@ async function run(label: Run, backends: Backend[], holidays: string[]): Promise
         });
         if (signed) {
           await timed(t, async () => {
+            // An address signed just before the test clock moved to the next shift has expired.
             const res = await fetch(url, { dispatcher: phone.backend.agent });
             const pdf = Buffer.from(await res.arrayBuffer());
-            return res.status === 200 && pdf.subarray(0, 5).toString('latin1') === '%PDF-';
+            if (res.status !== 200)
+              throw new Error(`download ${res.status} ${pdf.toString().slice(0, 80)}`);
+            return pdf.subarray(0, 5).toString('latin1') === '%PDF-';
           });
         }
       }

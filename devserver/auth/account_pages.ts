@@ -1,5 +1,6 @@
 // The administrators' pages: the accounts (create with a role, deactivate, reactivate) and the
-// audit log with its filters. Plain server-rendered forms, in Spanish.
+// audit log with its filters. Plain server-rendered forms, in Spanish; a wide table scrolls in a
+// region of its own, which the keyboard can reach.
 import { limaText, esc, staffPage, type SignedIn } from '../pages/layout';
 import { managementActionLabels } from '../pages/management_actions';
 import type { AccountRow, AuditEntry } from '../store/accounts';
@@ -76,7 +77,7 @@ export function accountsPage(view: {
     `${nav}
 <h1>${accountTexts.accountsTitle}</h1>
 ${flashHtml(view.flash)}
-<div class="scroll"><table>
+<div class="scroll" tabindex="0" role="region" aria-label="Tabla de cuentas"><table>
 <caption class="muted">Cuentas del área administrativa</caption>
 <thead><tr><th scope="col">Correo</th><th scope="col">Rol</th><th scope="col">Estado</th><th scope="col">Creada</th><th scope="col">Acción</th></tr></thead>
 <tbody>${rows}</tbody></table></div>
@@ -148,7 +149,7 @@ ${view.error ? `<p class="error" role="alert">${esc(view.error)}</p>` : ''}
   <input id="to" name="hasta" type="date" value="${esc(query.to)}">
   <p><button type="submit">Filtrar</button></p>
 </form>
-<div class="scroll"><table>
+<div class="scroll" tabindex="0" role="region" aria-label="Tabla del registro"><table>
 <caption class="muted">Lo más reciente primero (hasta 500 entradas)</caption>
 <thead><tr><th scope="col">Fecha y hora</th><th scope="col">Cuenta</th><th scope="col">Acción</th><th scope="col">Detalles</th><th scope="col">Desde</th></tr></thead>
 <tbody>${rows}</tbody></table></div>`,

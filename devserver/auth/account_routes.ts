@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import { addDays, isCalendarDate, limaInstant } from '../domain/lima';
 import { AccountExists } from '../store/accounts';
 import { accountsPage, accountTexts, auditPage, type AuditQuery } from './account_pages';
-import { audit, requireAccount } from './middleware';
+import { audit, readForm, requireAccount } from './middleware';
 import { hashPassword, maxPasswordLength, passwordProblem } from './passwords';
 import { isRole } from './roles';
 import { isAccountEmail, normaliseEmail, signedInOf, textField as field } from './routes';
@@ -30,7 +30,7 @@ export function accountRoutes(): Hono {
 
   routes.post('/admin/cuentas', admin, async (c) => {
     const { store, now } = c.get('auth');
-    const form = await c.req.parseBody();
+    const form = await readForm(c);
     const email = normaliseEmail(field(form, 'email', 254));
     const role = field(form, 'role', 20);
     const password = field(form, 'password', maxPasswordLength + 1);

@@ -97,3 +97,16 @@ test.each(routes.map((r) => [`${r.method} ${r.path}`, r] as const))(
   },
   60_000,
 );
+
+test.each(routes.filter((r) => r.method === 'POST').map((r) => [r.path]))(
+  'POST %s with a body that is no form is never a 500',
+  async (pathname) => {
+    const res = await dev.app.request(`${origin}${pathname}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=zz', Origin: origin },
+      body: '--zz\r\nbroken',
+    });
+    // Refused where the form is read; routes that need no field may go ahead.
+    expect([400, 303]).toContain(res.status);
+  },
+);

@@ -15,6 +15,7 @@ export {
   currentSession,
   defaultIdleTimeoutMs,
   developmentAccount,
+  readForm,
   requireAccount,
   type AuthDeps,
   type AuthOptions,

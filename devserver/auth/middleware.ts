@@ -10,6 +10,7 @@ import { getCookie } from 'hono/cookie';
 import { csrf as sameOriginOnly } from 'hono/csrf';
 import type { BlockList } from 'node:net';
 
+import { ApiError } from '../http/params';
 import { esc, staffPage } from '../pages/layout';
 import type { Store } from '../store';
 import type { Account, Session } from '../store/accounts';
@@ -156,6 +157,15 @@ export function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The fields of a posted form; a body that is no form is a 400, never a failure of the server. */
+export async function readForm(c: Context): Promise<Record<string, unknown>> {
+  try {
+    return await c.req.parseBody();
+  } catch {
+    throw new ApiError(400, 'invalid_form', 'the form could not be read');
+  }
+}
+
 /** The token a request carries: the form field, or the header for scripts of these pages. */
 export async function givenCsrfToken(c: Context): Promise<string> {
   const header = c.req.header(csrfHeaderName);
@@ -163,7 +173,7 @@ export async function givenCsrfToken(c: Context): Promise<string> {
   const type = c.req.header('content-type') ?? '';
   if (!/^(application\/x-www-form-urlencoded|multipart\/form-data)/i.test(type)) return '';
   // Hono keeps the parsed body, so the handler reads it again at no cost.
-  const value = (await c.req.parseBody())[csrfFieldName];
+  const value = (await readForm(c))[csrfFieldName];
   return typeof value === 'string' ? value : '';
 }
 

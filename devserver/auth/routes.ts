@@ -15,6 +15,7 @@ import {
   currentSession,
   hashToken,
   randomToken,
+  readForm,
   sameToken,
   sessionCookieName,
   type AuthDeps,
@@ -117,7 +118,7 @@ export function loginRoutes(): Hono {
 
   routes.post('/admin/login', async (c) => {
     const auth = c.get('auth');
-    const form = await c.req.parseBody();
+    const form = await readForm(c);
     const email = normaliseEmail(field(form, 'email', 254));
     const password = field(form, 'password', maxPasswordLength + 1);
     const next = safeNext(form.next);
