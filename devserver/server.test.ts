@@ -46,7 +46,7 @@ test('migrate, create-admin and start go in that order, each refusing what it ca
 
   const migrated = server(['migrate']);
   expect(migrated.status).toBe(0);
-  expect(migrated.out).toMatch(/applied migrations 1, 2, 3, 4, 20/);
+  expect(migrated.out).toMatch(/applied migrations 1, 2, 3, 4, 10, 20/);
   expect(server(['migrate']).out).toContain('the database is up to date');
 
   const asked = server(['create-admin', 'jefa@clinica.pe']);
