@@ -20,7 +20,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android', 'web'],
   // The web build's manifest drops the android section, so the build number travels here too. The
   // server addresses are read here, at build time, so that every build carries the values it was
-  // made with (a bundler cache keeps inlined environment values of an earlier build).
+  // made with (a bundler cache keeps inlined environment values of an earlier build). A release
+  // bundle for Android whose settings the app would refuse at start is refused when it is built
+  // (metro.config.js).
   extra: {
     buildNumber: versionCode,
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
@@ -65,5 +67,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-font', { fonts: fontFiles }],
     'expo-secure-store',
     './plugins/with_release_network_security',
+    './plugins/without_file_system_provider',
+    './plugins/with_release_signing',
   ],
 });

@@ -1,12 +1,20 @@
 // Metro: SVG files are imported as React components (brand artwork and Material icons).
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { assertBuildSettings } = require('./plugins/release_build_settings');
+
 const config = getDefaultConfig(__dirname);
 const { transformer, resolver } = config;
 
 config.transformer = {
   ...transformer,
   babelTransformerPath: require.resolve('react-native-svg-transformer/expo'),
+  // Called for every bundle, cached or not: a release bundle that would stop at launch for want of
+  // its build settings is refused here, when it is built.
+  getTransformOptions: async (entryPoints, options, getDependenciesOf) => {
+    assertBuildSettings(options);
+    return transformer.getTransformOptions(entryPoints, options, getDependenciesOf);
+  },
 };
 config.resolver = {
   ...resolver,

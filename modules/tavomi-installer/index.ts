@@ -2,7 +2,7 @@
 // stored package to the system installer, a native SHA-256 of a file, and the hand-off of a portal
 // PDF to the phone's viewer. The native module exists
 // only in the Android build; on the web build and under Jest every function reports "not available".
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 type TavomiInstallerNative = {
   canRequestPackageInstalls(): boolean;
@@ -30,7 +30,13 @@ export async function requestInstallPermission(): Promise<boolean> {
   return native === null ? false : native.requestInstallPermission();
 }
 
-/** Hands the stored package (a path or file:// URI) to the system installer; true when it took it. */
+/** The code of `openInstaller`'s rejection when the stored package is gone (a cleared cache). */
+export const packageMissingCode = 'ERR_PACKAGE_MISSING';
+
+/**
+ * Hands the stored package (a path or file:// URI) to the system installer; true when it took it.
+ * Rejects with the code `packageMissingCode` when the file is no longer stored.
+ */
 export async function openInstaller(path: string): Promise<boolean> {
   return native === null ? false : native.openInstaller(path);
 }

@@ -8,6 +8,7 @@ import android.os.Build
 import android.provider.Settings
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -24,12 +25,22 @@ private const val DIGEST_BUFFER_BYTES = 256 * 1024
 // The portal's working folder in the cache directory, written by the JavaScript side.
 private const val PORTAL_FOLDER = "worker-portal"
 
+// The stored package is gone (the system may clear the cache): a new download is needed.
+internal class PackageMissingException(path: String) :
+  CodedException("ERR_PACKAGE_MISSING", "The package is no longer stored: $path", null)
+
 class TavomiInstallerModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
-  // The permission request waiting for the user to come back from the system setting.
+  // The permission request waiting for the user to come back from the system setting. It is settled
+  // once, by whichever comes first: the activity result or the activity's return to the foreground
+  // (some versions answer no result at all), and is cleared when settled.
   private var pendingRequest: Promise? = null
+
+  // Set once the activity has gone to the background after the setting was opened, so that only a
+  // return from it, not a resume that was already under way, settles the request.
+  private var leftForSetting = false
 
   override fun definition() = ModuleDefinition {
     Name("TavomiInstaller")
@@ -44,7 +55,8 @@ class TavomiInstallerModule : Module() {
         promise.resolve(canRequestPackageInstalls())
         return@AsyncFunction
       }
-      pendingRequest?.resolve(canRequestPackageInstalls())
+      // A second request answers the first with the permission as it stands now.
+      settlePendingRequest()
       val intent = Intent(
         Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
         Uri.parse("package:${context.packageName}")
@@ -52,20 +64,22 @@ class TavomiInstallerModule : Module() {
       try {
         appContext.throwingActivity.startActivityForResult(intent, PERMISSION_REQUEST_CODE)
         pendingRequest = promise
+        leftForSetting = false
       } catch (e: ActivityNotFoundException) {
         promise.resolve(canRequestPackageInstalls())
       }
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("openInstaller") { path: String ->
-      val uri = FileProvider.getUriForFile(context, authority, fileOf(path))
+      val file = fileOf(path)
+      if (!file.isFile) throw PackageMissingException(path)
+      val uri = FileProvider.getUriForFile(context, authority, file)
       val intent = Intent(Intent.ACTION_VIEW).apply {
         setDataAndType(uri, PACKAGE_MIME_TYPE)
         addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
-        addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
       }
       try {
-        context.startActivity(intent)
+        startOtherApp(intent)
         true
       } catch (e: ActivityNotFoundException) {
         false
@@ -90,9 +104,34 @@ class TavomiInstallerModule : Module() {
     }
 
     OnActivityResult { _, payload ->
-      if (payload.requestCode != PERMISSION_REQUEST_CODE) return@OnActivityResult
-      pendingRequest?.resolve(canRequestPackageInstalls())
-      pendingRequest = null
+      if (payload.requestCode == PERMISSION_REQUEST_CODE) settlePendingRequest()
+    }
+
+    OnActivityEntersBackground {
+      if (pendingRequest != null) leftForSetting = true
+    }
+
+    OnActivityEntersForeground {
+      if (leftForSetting) settlePendingRequest()
+    }
+  }
+
+  // Answers the waiting permission request, if any, with the permission's current state.
+  private fun settlePendingRequest() {
+    val request = pendingRequest ?: return
+    pendingRequest = null
+    leftForSetting = false
+    request.resolve(canRequestPackageInstalls())
+  }
+
+  // Starts another app's activity from the shown activity, so that it opens over the app and back
+  // returns to it; only from the application context does it need a task of its own.
+  private fun startOtherApp(intent: Intent) {
+    val activity = appContext.currentActivity
+    if (activity != null) {
+      activity.startActivity(intent)
+    } else {
+      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
     }
   }
 
@@ -110,9 +149,8 @@ class TavomiInstallerModule : Module() {
         val intent = Intent(Intent.ACTION_VIEW).apply {
           setDataAndType(uri, PDF_MIME_TYPE)
           addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
-          addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
         }
-        context.startActivity(intent)
+        startOtherApp(intent)
         true
       }
     } catch (e: Exception) {

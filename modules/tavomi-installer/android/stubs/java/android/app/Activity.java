@@ -1,0 +1,8 @@
+package android.app;
+
+import android.content.ContextWrapper;
+import android.content.Intent;
+
+public class Activity extends ContextWrapper {
+  public void startActivityForResult(Intent intent, int requestCode) {}
+}

@@ -1,0 +1,29 @@
+package android.content;
+
+import android.net.Uri;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
+public class Intent {
+  public static final String ACTION_VIEW = "android.intent.action.VIEW";
+  public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
+  public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
+  public Intent() {}
+
+  public Intent(String action) {}
+
+  public Intent(String action, Uri uri) {}
+
+  public @NonNull Intent setDataAndType(@Nullable Uri data, @Nullable String type) {
+    return this;
+  }
+
+  public @NonNull Intent addFlags(int flags) {
+    return this;
+  }
+
+  public int getFlags() {
+    return 0;
+  }
+}
