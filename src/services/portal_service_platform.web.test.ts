@@ -6,6 +6,7 @@ import {
   portalServicePlatform,
   type BrowserTabs,
 } from './portal_service_platform.web';
+import { WindowBlocked } from './portal_service_types';
 import { systemScheduler } from './scheduler';
 
 type FakeTab = { closed: boolean; opener: unknown; location: { href: string }; close: () => void };
@@ -94,8 +95,13 @@ describe('browser tab opener', () => {
     expect(tab.closed).toBe(true);
   });
 
-  test.each<[string, FakeTab | null, boolean]>([
-    ['a browser that gave no tab', null, true],
+  test('a browser that gives no tab (its pop-up blocker) refuses the opening at once', () => {
+    const fake = fakeTabs(null);
+    expect(() => browserTabOpener(new MemoryPackageFiles(), fake.tabs)()).toThrow(WindowBlocked);
+    expect(fake.opened()).toBe(1);
+  });
+
+  test.each<[string, FakeTab, boolean]>([
     ['a tab the user closed', { ...fakeTab(), closed: true }, true],
     ['a file that is not stored', fakeTab(), false],
   ])('%s opens nothing', async (_name, tab, stored) => {

@@ -31,7 +31,8 @@ export async function _openInstaller(
   try {
     return await open(path);
   } catch (error) {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    const code =
+      typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
     if (code === packageMissingCode) throw new PackageMissing({ cause: error });
     throw error;
   }
