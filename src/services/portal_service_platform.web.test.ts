@@ -124,3 +124,22 @@ test('the platform operations keep files in memory under "/cache"', async () => 
     { path: '/cache/worker-portal/b.pdf', isFile: true },
   ]);
 });
+
+test('the download lets the browser follow redirects, which it hides from a manual request', async () => {
+  const calls: [unknown, RequestInit | undefined][] = [];
+  const global = globalThis as { fetch?: typeof fetch };
+  const own = global.fetch;
+  global.fetch = async (input, init) => {
+    calls.push([input, init]);
+    return { status: 200 } as Response;
+  };
+  try {
+    const { http } = portalServicePlatform();
+    await http('https://files.example.com/a.pdf', { method: 'GET', redirect: 'manual' });
+    expect(calls).toEqual([
+      ['https://files.example.com/a.pdf', { method: 'GET', redirect: 'follow' }],
+    ]);
+  } finally {
+    global.fetch = own;
+  }
+});
