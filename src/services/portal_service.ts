@@ -303,8 +303,8 @@ export class PortalService implements PortalReads {
   /** Deletes the folder's regular files, except those that openings under way still hold. */
   private async _clearStale(folder: string, held: ReadonlySet<string>): Promise<void> {
     for (const entry of await this.files.list(folder)) {
-      if (entry.isFile && !held.has(nameOf(entry.path)))
-        await this.files.deleteIfExists(entry.path);
+      if (!entry.isFile || held.has(nameOf(entry.path))) continue;
+      await this.files.deleteIfExists(entry.path);
     }
   }
 
@@ -369,7 +369,8 @@ export class PortalService implements PortalReads {
         signal,
         redirect: 'manual',
       });
-      if (response.url !== '' && !this._allows(response.url)) {
+      const from: unknown = response.url;
+      if (typeof from === 'string' && from !== '' && !this._allows(from)) {
         response.body?.cancel().catch(() => {});
         throw portalFailure(PortalFailureKind.downloadFailed);
       }

@@ -223,7 +223,7 @@ export class UpdateService {
     try {
       const directory = await this.options.temporaryDirectory();
       const candidate = { path: joinPath(directory, localPackageName) };
-      if (await this._isVerified(candidate, release)) {
+      if (await this._isKept(candidate, release)) {
         onProgress(0);
         onProgress(100);
         return candidate;
@@ -231,7 +231,8 @@ export class UpdateService {
       await this.options.files.createDirectory(directory);
       file = candidate;
       await this._receive(release, file, onProgress);
-      if (!(await this._isVerified(file, release))) {
+      const digest = await this.options.sha256OfFile(file.path);
+      if (digest !== release.sha256.toLowerCase()) {
         throw new UpdateFailure(UpdateFailureKind.corrupt);
       }
       return file;
@@ -266,8 +267,8 @@ export class UpdateService {
     if (!opened) throw new UpdateFailure(UpdateFailureKind.installFailed);
   }
 
-  /** Whether the stored file's digest is the release's; a file that cannot be read is not. */
-  private async _isVerified(file: PackageFile, release: AppRelease): Promise<boolean> {
+  /** Whether a stored package is the release's, by its digest; one that cannot be read is not. */
+  private async _isKept(file: PackageFile, release: AppRelease): Promise<boolean> {
     let digest: string;
     try {
       digest = await this.options.sha256OfFile(file.path);
