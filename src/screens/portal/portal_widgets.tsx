@@ -330,8 +330,10 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
       </Text>
     </View>
   );
+  // In a browser the name comes from the content and already begins with "Ver PDF": the seen "Ver"
+  // is left out of it rather than heard again at the end.
   const hint = (
-    <View style={styles.fileHint}>
+    <View style={styles.fileHint} aria-hidden={namedByContent}>
       <Text style={styles.fileHintText}>Ver</Text>
       <Icon name="round/chevron_right" size={iconSize.sm} color={portalAccent} />
     </View>
