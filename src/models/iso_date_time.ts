@@ -17,11 +17,20 @@ export type IsoReadOptions = {
   blankSeparator?: boolean;
 };
 
-/**
- * The instant a date-time text names. A text with "Z" or an offset is that instant; a text without
- * a zone designator is read as the phone's local time. Anything else raises a FormatError.
- */
-export function parseIsoDateTime(text: string, options: IsoReadOptions = {}): Date {
+/** A date-time text's fields as written; `offsetMinutes` is null for a text without a zone. */
+export type IsoDateTimeFields = {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millis: number;
+  offsetMinutes: number | null;
+};
+
+/** The fields of a date-time text, checked for a real day and time; else a FormatError. */
+export function readIsoDateTime(text: string, options: IsoReadOptions = {}): IsoDateTimeFields {
   const match = isoDateTime.exec(text);
   if (match === null) throw new FormatError(`Invalid ISO 8601 date-time: ${text}`);
   const [, y, mo, d, separator, h, mi, s, fraction, zulu, sign, offH, offM] = match;
@@ -54,9 +63,31 @@ export function parseIsoDateTime(text: string, options: IsoReadOptions = {}): Da
   ) {
     throw new FormatError(`Invalid ISO 8601 date-time: ${text}`);
   }
+  const zoned = zulu !== undefined || sign !== undefined;
+  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millis,
+    offsetMinutes: zoned ? offset : null,
+  };
+}
 
+/**
+ * The instant a date-time text names. A text with "Z" or an offset is that instant; a text without
+ * a zone designator is read as the phone's local time. Anything else raises a FormatError.
+ */
+export function parseIsoDateTime(text: string, options: IsoReadOptions = {}): Date {
+  const { year, month, day, hour, minute, second, millis, offsetMinutes } = readIsoDateTime(
+    text,
+    options,
+  );
   const instant = new Date(0);
-  if (zulu === undefined && sign === undefined) {
+  if (offsetMinutes === null) {
     // setFullYear, not the constructor: the constructor maps years 0-99 to 1900-1999.
     instant.setFullYear(year, month - 1, day);
     instant.setHours(hour, minute, second, millis);
@@ -64,6 +95,5 @@ export function parseIsoDateTime(text: string, options: IsoReadOptions = {}): Da
   }
   instant.setUTCFullYear(year, month - 1, day);
   instant.setUTCHours(hour, minute, second, millis);
-  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-  return new Date(instant.getTime() - offset * minuteMs);
+  return new Date(instant.getTime() - offsetMinutes * minuteMs);
 }

@@ -36,6 +36,15 @@ export function limaDateKey(instant: Date | number): string {
   return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
 }
 
+/**
+ * "08:05": the clinic's wall-clock time of `instant` (24-hour, Western digits), the one "HH:mm in
+ * Lima" of the app.
+ */
+export function limaClockTime(instant: Date | number): string {
+  const { hour, minute } = limaFields(instant);
+  return `${pad2(hour)}:${pad2(minute)}`;
+}
+
 /** The number of days of `month` (1 to 12) in `year` of the Gregorian calendar. */
 export function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;

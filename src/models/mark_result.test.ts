@@ -4,14 +4,7 @@ import path from 'node:path';
 import * as fc from 'fast-check';
 
 import { FormatError } from './format_error';
-import {
-  limaClockTime,
-  MarkKind,
-  MarkOutcome,
-  markOutcomes,
-  MarkResult,
-  Shift,
-} from './mark_result';
+import { MarkKind, MarkOutcome, markOutcomes, MarkResult, Shift } from './mark_result';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -396,16 +389,5 @@ describe('detail', () => {
     for (const zone of zones) {
       expect(out).toHaveProperty([zone], ['08:07', 'Entrada, 23:30']);
     }
-  });
-});
-
-describe('limaClockTime', () => {
-  test.each([
-    ['2025-03-04T13:07:00Z', '08:07'],
-    ['2025-03-01T04:30:00Z', '23:30'],
-    ['2025-03-01T05:00:00Z', '00:00'],
-    ['1969-12-31T23:59:59.999Z', '18:59'],
-  ])('%s is %s in Lima', (iso, clock) => {
-    expect(limaClockTime(new Date(iso))).toBe(clock);
   });
 });

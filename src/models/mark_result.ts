@@ -3,7 +3,7 @@
 import { FormatError } from './format_error';
 import { parseIsoDateTime } from './iso_date_time';
 import type { JsonObject } from './json';
-import { limaFields, pad2 } from './lima_time';
+import { limaClockTime } from './lima_time';
 import { texts } from '../texts';
 
 // Each member carries its name, its wire value and, where shown, its Spanish label.
@@ -77,15 +77,6 @@ export type MarkOutcome = (typeof MarkOutcome)[keyof typeof MarkOutcome];
 export const markOutcomes: readonly MarkOutcome[] = Object.values(MarkOutcome);
 const markKinds: readonly MarkKind[] = Object.values(MarkKind);
 const shifts: readonly Shift[] = Object.values(Shift);
-
-/**
- * The clinic's wall-clock time of an instant as "HH:mm" (24-hour, Western digits). Lima is UTC-5
- * all year, so this is plain arithmetic on the UTC instant; the phone's zone plays no part.
- */
-export function limaClockTime(instant: Date): string {
-  const { hour, minute } = limaFields(instant);
-  return `${pad2(hour)}:${pad2(minute)}`;
-}
 
 // Own keys only, so that no key can reach Object.prototype.
 function read(json: JsonObject, key: string): unknown {

@@ -1,7 +1,8 @@
 // What a PDF file card reads from its record: the key that opens it, and the size and upload day
 // shown under its title. Records come from the server as they are, so every key is checked here.
 import type { JsonObject } from './json';
-import { limaDateTimeText, parsePortalInstant, portalDate } from './portal_time';
+import { limaDateKey } from './lima_time';
+import { parsePortalInstant, portalDate } from './portal_time';
 import { texts } from '../texts';
 
 const mebibyte = 1_048_576;
@@ -43,6 +44,6 @@ export function fileSubtitle(record: JsonObject): string {
   }
   const uploaded = parsePortalInstant(firstPresent(record, ['uploaded_at', 'created_at']) ?? '');
   // The day of the upload in Lima: 03:00 UTC on 1 March is still 28 February there.
-  if (uploaded !== null) parts.push(portalDate(limaDateTimeText(uploaded)));
+  if (uploaded !== null) parts.push(portalDate(limaDateKey(uploaded)));
   return parts.length === 0 ? texts.portal.pdfDocument : parts.join(' · ');
 }

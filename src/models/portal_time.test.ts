@@ -1,18 +1,17 @@
 import {
   calendarDateOf,
   limaDateTime,
-  limaDateTimeText,
   parsePortalInstant,
   portalDate,
   portalTime,
 } from './portal_time';
 
 test.each([
-  ['2025-03-01T03:00:00Z', '2025-02-28T22:00:00.000Z'],
-  ['2025-03-01T05:00:00Z', '2025-03-01T00:00:00.000Z'],
-])('limaDateTime of %s reads as Lima wall clock %s', (utc, lima) => {
-  expect(limaDateTime(new Date(utc)).toISOString()).toBe(lima);
-  expect(limaDateTimeText(Date.parse(utc))).toBe(lima);
+  ['2025-03-01T03:00:00Z', { year: 2025, month: 2, day: 28, hour: 22, minute: 0 }],
+  ['2025-03-01T05:00:00Z', { year: 2025, month: 3, day: 1, hour: 0, minute: 0 }],
+])('limaDateTime of %s reads as Lima wall clock %o', (utc, lima) => {
+  expect(limaDateTime(new Date(utc))).toMatchObject(lima);
+  expect(limaDateTime(Date.parse(utc))).toMatchObject(lima);
 });
 
 test.each([
@@ -38,7 +37,7 @@ test.each([
 test('portalTime reads a text without a zone as the phone local time before moving it to Lima', () => {
   const local = new Date(2025, 2, 14, 13, 5);
   const lima = limaDateTime(local);
-  const expected = `${String(lima.getUTCHours()).padStart(2, '0')}:${String(lima.getUTCMinutes()).padStart(2, '0')}`;
+  const expected = `${String(lima.hour).padStart(2, '0')}:${String(lima.minute).padStart(2, '0')}`;
   expect(portalTime('2025-03-14T13:05:00')).toBe(expected);
 });
 

@@ -1,30 +1,20 @@
 // How the portal shows the server's dates and times: always on Lima's wall clock, whatever the
 // phone's own time zone, and a dash for anything that does not read as a date.
-import { parseIsoDateTime } from './iso_date_time';
-import { daysInMonth, limaOffsetMs, pad2 } from './lima_time';
+import { parseIsoDateTime, readIsoDateTime } from './iso_date_time';
+import { limaClockTime, limaFields, pad2, type LimaFields } from './lima_time';
 
 /** The em dash shown for an absent or unreadable date or time. */
 export const noValue = '—';
 
-/**
- * The same instant moved back five hours, so that its UTC fields (`getUTCFullYear`,
- * `getUTCHours`, ...) read as Lima's local date and time. Lima keeps UTC-5 all year.
- */
-export function limaDateTime(instant: Date | number): Date {
-  const ms = typeof instant === 'number' ? instant : instant.getTime();
-  return new Date(ms - limaOffsetMs);
-}
-
-/** The text form of a shifted instant, as "2025-02-28T22:00:00.000Z", for `portalDate`. */
-export function limaDateTimeText(instant: Date | number): string {
-  return limaDateTime(instant).toISOString();
+/** Lima's wall-clock date and time of `instant`: the app's one Lima form, the field record. */
+export function limaDateTime(instant: Date | number): LimaFields {
+  return limaFields(instant);
 }
 
 export type CalendarDate = { year: number; month: number; day: number };
 
-// A date, optionally followed by "T" or a space and a time of day (fraction and zone optional).
-const isoDateOrDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+/** The reader's forms the server uses: a date alone, and a blank for the "T". */
+const portalForms = { dateAlone: true, blankSeparator: true } as const;
 
 /**
  * The calendar date written at the start of an ISO 8601 date or date-time text, as written (no
@@ -32,19 +22,13 @@ const isoDateOrDateTime =
  */
 export function calendarDateOf(value: unknown): CalendarDate | null {
   if (typeof value !== 'string') return null;
-  const match = isoDateOrDateTime.exec(value);
-  if (match === null) return null;
-  const [, y, mo, d, h, mi, s] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (h !== undefined && (Number(h) > 23 || Number(mi) > 59 || Number(s ?? 0) > 59)) return null;
-  return { year, month, day };
+  try {
+    const { year, month, day } = readIsoDateTime(value, portalForms);
+    return { year, month, day };
+  } catch {
+    return null;
+  }
 }
-
-// A time of day ending in an offset of hours only.
-const hourOnlyOffset = /(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?[+-]\d{2})$/;
 
 /**
  * The instant an ISO 8601 date-time text names, or null when the value is not one. A space may
@@ -53,13 +37,8 @@ const hourOnlyOffset = /(T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?[+-]\d{2})$/;
  */
 export function parsePortalInstant(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
-  const withT = /^\d{4}-\d{2}-\d{2} /.test(value)
-    ? `${value.slice(0, 10)}T${value.slice(11)}`
-    : value;
-  // An offset of whole hours may come without its minutes ("+00", as PostgreSQL writes it).
-  const text = withT.replace(hourOnlyOffset, '$1:00');
   try {
-    return parseIsoDateTime(text);
+    return parseIsoDateTime(value, { blankSeparator: true });
   } catch {
     return null;
   }
@@ -76,6 +55,5 @@ export function portalDate(text: unknown): string {
 export function portalTime(value: unknown): string {
   const instant = parsePortalInstant(value);
   if (instant === null) return noValue;
-  const lima = limaDateTime(instant);
-  return `${pad2(lima.getUTCHours())}:${pad2(lima.getUTCMinutes())}`;
+  return limaClockTime(instant);
 }

@@ -1,12 +1,12 @@
 // The screen of a phone that no employee is linked to yet: a link code for the administration with
 // its countdown, renewed when it runs out, while the link watch waits for the link to be made.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Linked, LinkCode, LinkService } from '../services/link_service';
-import { useOwned, useSnapshot } from '../state/use_store';
+import { useLatestCallback, useOwned, useSnapshot } from '../state/use_store';
 import {
   brandBlue,
   darkNavy,
@@ -42,15 +42,12 @@ const fullCodeLifetimeMs = 15 * 60 * 1_000;
 export function LinkScreen({ linkService, onLinked, clock }: LinkScreenProps) {
   const insets = useSafeAreaInsets();
   // The root may hand a new callback on every rebuild; the watch tells the latest one.
-  const latestOnLinked = useRef(onLinked);
-  useEffect(() => {
-    latestOnLinked.current = onLinked;
-  });
+  const latestOnLinked = useLatestCallback(onLinked);
   const controller = useOwned(
     () =>
       new LinkController({
         linkService,
-        onLinked: (linked) => latestOnLinked.current(linked),
+        onLinked: latestOnLinked,
         clock,
       }),
     (owned) => owned.dispose(),

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarkResult } from '../models/mark_result';
 import type { QrScanner } from '../services/qr_scanner_controller';
-import { useOwned, useSnapshot } from '../state/use_store';
+import { useLatestCallback, useOwned, useSnapshot } from '../state/use_store';
 import { prefetchScanDecoderWhenIdle } from '../services/qr_scanner_platform';
 import {
   cardBorder,
@@ -70,10 +70,7 @@ export function MarkScreen({
   useEffect(() => prefetchScanDecoderWhenIdle(), []);
 
   // The root may hand a new callback on every rebuild; a mark under way tells the latest one.
-  const latestOnUnregistered = useRef(onUnregisteredDevice);
-  useEffect(() => {
-    latestOnUnregistered.current = onUnregisteredDevice;
-  });
+  const latestOnUnregistered = useLatestCallback(onUnregisteredDevice);
   // One controller per mounted screen; the services are fixed for the life of the screen.
   const controller = useOwned(
     () =>
@@ -83,7 +80,7 @@ export function MarkScreen({
         locationService,
         deviceService,
         attendanceService,
-        onUnregisteredDevice: () => latestOnUnregistered.current(),
+        onUnregisteredDevice: latestOnUnregistered,
       }),
     (owned) => owned.dispose(),
   );

@@ -1,6 +1,7 @@
 // The portal screen's state outside React: the selected tab, the attendance period, the one load
 // whose outcome the content area shows, and the opening of a PDF with its transient message.
 // Only the latest load reaches the screen; an earlier one runs on and its outcome is dropped.
+import type { LimaFields } from '../models/lima_time';
 import { limaDateTime } from '../models/portal_time';
 import type { Scheduler, TimerHandle } from '../services/scheduler';
 import { PortalFailure, type PortalReads, type PortalRecord } from '../services/portal_service';
@@ -80,8 +81,8 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
     const now = limaDateTime(deps.scheduler.now());
     super({
       tab: PortalTab.mark,
-      year: now.getUTCFullYear(),
-      month: now.getUTCMonth() + 1,
+      year: now.year,
+      month: now.month,
       opening: false,
       notice: null,
       phase: 'none',
@@ -93,7 +94,7 @@ export class PortalController extends SnapshotStore<PortalSnapshot> {
   }
 
   /** Lima's date and time now, for the attendance tab's "Hoy". */
-  today(): Date {
+  today(): LimaFields {
     return limaDateTime(this.deps.scheduler.now());
   }
 

@@ -5,8 +5,6 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { DevicePlatform } from './device_service_types';
 
-export type { AndroidIdReader, DevicePlatform } from './device_service_types';
-
 export class DeviceService {
   private _memo: Promise<string> | null = null;
 

@@ -5,7 +5,11 @@ import {
   LocationTimeout,
   positionTimeLimitMs,
 } from './location_service';
-import type { LocationPermission, LocationProvider, PlatformPosition } from './location_service';
+import type {
+  LocationPermission,
+  LocationProvider,
+  PlatformPosition,
+} from './location_service_types';
 
 const granted: LocationPermission = { status: 'granted', canAskAgain: true };
 const neverAsked: LocationPermission = { status: 'undetermined', canAskAgain: true };

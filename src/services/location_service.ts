@@ -5,12 +5,6 @@ import type { LocationProvider } from './location_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
-export type {
-  LocationPermission,
-  LocationProvider,
-  PlatformPosition,
-} from './location_service_types';
-
 /** How long a mark waits for a position. */
 export const positionTimeLimitMs = 15_000;
 

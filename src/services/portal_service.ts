@@ -16,8 +16,6 @@ import type { FileOpener, FileOpening, PortalPlatform } from './portal_service_t
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
-export type { FileOpener, FileOpening, PortalPlatform } from './portal_service_types';
-
 /** One record of a portal read: a copy of one object of the server's array. */
 export type PortalRecord = JsonObject;
 

@@ -1,7 +1,7 @@
 // The QR scanner's page: a full-screen camera page, opened over the current screen, that closes
 // with the text of the first QR code it sees, or with nothing when the user leaves it. The one
-// service file that draws: its plain half (interface, detection handling, start-up, texts) is
-// `qr_scanner_controller.ts`.
+// service file that draws: its plain half (interface, the page's controller on the snapshot store,
+// start-up, texts) is `qr_scanner_controller.ts`.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
@@ -9,14 +9,11 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { cameraBackground, iconSize, spacing, useTavomiTheme, white } from '../theme';
 import { Icon } from '../widgets/icon';
 import { moveFocusTo } from '../widgets/overlay_platform';
+import { useOwned, useSnapshot } from '../state/use_store';
 import {
   _errorText,
-  _isForeground,
   _PagePhase,
-  _ScanErrorKind,
-  _startCamera,
   QrScanController,
-  type _PageStatus,
   type DetectedCode,
   type PageHost,
   type QrScanner,
@@ -49,12 +46,14 @@ type QrScannerPageProps = {
 function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   const { height } = useWindowDimensions();
   const [slide] = useState(() => new Animated.Value(height));
-  const [status, setStatus] = useState<_PageStatus>({ phase: _PagePhase.starting });
-  const [foreground, setForeground] = useState(() => _isForeground(platform.appState.current()));
-  const [controller] = useState(() => new QrScanController(onClose));
+  // One controller per page: its phases, the foreground, and the detections.
+  const controller = useOwned(
+    () => new QrScanController(platform, onClose),
+    (owned) => owned.dispose(),
+  );
+  useEffect(() => controller.start(), [controller]);
+  const status = useSnapshot(controller);
   const theme = useTavomiTheme();
-
-  useEffect(() => controller.pageShown(), [controller]);
 
   // The page takes the focus as it opens. A browser focuses the page itself (the close button is
   // the next stop), without scrolling it into view while it still slides in; on Android the
@@ -84,34 +83,12 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
     [platform, onClose],
   );
 
-  useEffect(
-    () => platform.appState.subscribe((state) => setForeground(_isForeground(state))),
-    [platform],
-  );
-
-  useEffect(() => {
-    let live = true;
-    void _startCamera(platform).then((next) => {
-      if (live) setStatus(next);
-    });
-    return () => {
-      live = false;
-    };
-  }, [platform]);
-
   const onCodes = useCallback(
     (codes: readonly DetectedCode[]) => void controller.onDetect(codes),
     [controller],
   );
   const onMountError = useCallback(
-    (message: string) => {
-      if (controller.isShown) {
-        setStatus({
-          phase: _PagePhase.failed,
-          error: { kind: _ScanErrorKind.unexpected, message },
-        });
-      }
-    },
+    (message: string) => controller.mountFailed(message),
     [controller],
   );
   const attachCamera = useCallback(
@@ -123,7 +100,7 @@ function QrScannerPage({ platform, onClose }: QrScannerPageProps) {
   // The camera runs only in the foreground; once it has failed (a refused permission among the
   // failures) it is not started again.
   const CameraSurface = platform.Camera;
-  const cameraOn = status.phase === _PagePhase.ready && foreground;
+  const cameraOn = status.phase === _PagePhase.ready && status.foreground;
 
   return (
     <Animated.View

@@ -1,11 +1,38 @@
 import { deferred } from '../../test/deferred';
-import { _PagePhase, _startCamera, QrScanController } from './qr_scanner_controller';
+import {
+  _PagePhase,
+  _startCamera,
+  QrScanController,
+  type ScanPagePlatform,
+} from './qr_scanner_controller';
+
+/** A platform the test drives: the camera set-up answers when told, the app's state when changed. */
+function pagePlatform(over: Partial<ScanPagePlatform> = {}) {
+  const listeners = new Set<(state: string) => void>();
+  const platform: ScanPagePlatform = {
+    isScanningAvailable: async () => true,
+    prepareScanDecoder: async () => {},
+    getCameraPermission: async () => ({ granted: true }),
+    requestCameraPermission: async () => ({ granted: true }),
+    appState: {
+      current: () => 'active',
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    ...over,
+  };
+  return Object.assign(platform, {
+    listeners,
+    changeAppState: (state: string) => listeners.forEach((l) => l(state)),
+  });
+}
 
 describe('QrScanController', () => {
   function controllerWith(stop: () => Promise<void> = async () => {}) {
     const closed: string[] = [];
-    const controller = new QrScanController((text) => closed.push(text));
-    controller.pageShown();
+    const controller = new QrScanController(pagePlatform(), (text) => closed.push(text));
     controller.attachCamera({ stop });
     return { controller, closed };
   }
@@ -51,14 +78,60 @@ describe('QrScanController', () => {
   test('a page that is gone by the time the camera stopped is not closed again', async () => {
     const stopping = deferred();
     const closed: string[] = [];
-    const controller = new QrScanController((text) => closed.push(text));
-    const gone = controller.pageShown();
+    const controller = new QrScanController(pagePlatform(), (text) => closed.push(text));
     controller.attachCamera({ stop: () => stopping.promise });
     const detection = controller.onDetect([{ data: 'A' }]);
-    gone();
+    controller.dispose();
     stopping.resolve();
     await detection;
     expect(closed).toEqual([]);
+  });
+});
+
+describe('the page phases on the store', () => {
+  test('starting, then ready once set up; the camera runs only in the foreground', async () => {
+    const platform = pagePlatform();
+    const controller = new QrScanController(platform, () => {});
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(controller.getSnapshot().phase));
+    expect(controller.getSnapshot()).toEqual({ phase: _PagePhase.starting, foreground: true });
+    controller.start();
+    controller.start();
+    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.getSnapshot()).toEqual({ phase: _PagePhase.ready, foreground: true });
+    expect(controller.cameraOn).toBe(true);
+    platform.changeAppState('background');
+    expect(controller.cameraOn).toBe(false);
+    platform.changeAppState('active');
+    expect(controller.cameraOn).toBe(true);
+    expect(seen).toEqual([_PagePhase.ready, _PagePhase.ready, _PagePhase.ready]);
+  });
+
+  test('a camera that fails on mount shows the general error and stays off', async () => {
+    const controller = new QrScanController(pagePlatform(), () => {});
+    controller.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    controller.mountFailed('no camera');
+    expect(controller.getSnapshot()).toEqual({
+      phase: _PagePhase.failed,
+      error: { kind: 'unexpected', message: 'no camera' },
+      foreground: true,
+    });
+    expect(controller.cameraOn).toBe(false);
+  });
+
+  test('a page disposed before its camera is set up drops the answer and the lifecycle', async () => {
+    const available = deferred<boolean>();
+    const platform = pagePlatform({ isScanningAvailable: () => available.promise });
+    const controller = new QrScanController(platform, () => {});
+    controller.start();
+    expect(platform.listeners.size).toBe(1);
+    controller.dispose();
+    expect(platform.listeners.size).toBe(0);
+    available.resolve(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.getSnapshot().phase).toBe(_PagePhase.starting);
   });
 });
 

@@ -1,6 +1,8 @@
-// The QR scanner's plain half: the interface the mark screen calls, the camera page's handling of
-// detections, how the page starts its camera and the texts of its errors. The page that draws
-// them is `qr_scanner.tsx`.
+// The QR scanner's plain half: the interface the mark screen calls, the camera page's controller
+// (its phases and its handling of detections), how the page starts its camera and the texts of its
+// errors. The page that draws them is `qr_scanner.tsx`.
+import { SnapshotStore } from '../state/snapshot_store';
+
 /** Where a scan opens its page: the overlay host of the calling screen. */
 export type PageHost = {
   present<T>(build: (close: (value: T) => void) => unknown): Promise<T>;
@@ -109,40 +111,81 @@ export function _isForeground(state: string): boolean {
   return state !== 'background' && state !== 'inactive';
 }
 
+/** The app's lifecycle as the page follows it. */
+export type AppLifecycle = {
+  current: () => string;
+  subscribe: (listener: (state: string) => void) => () => void;
+};
+
+/** What the page's controller takes from the platform. */
+export type ScanPagePlatform = ScanStartPlatform & { appState: AppLifecycle };
+
+/** The page's state: its phase, and whether the app is in the foreground (the camera runs only then). */
+export type QrPageSnapshot = _PageStatus & { readonly foreground: boolean };
+
 /**
- * The page's handling of detections. The handled flag is set before the camera is told to stop, so
- * detections already on their way while it stops are ignored and the page closes exactly once.
+ * The camera page's state and its handling of detections, on the shared snapshot store. The
+ * handled flag is set before the camera is told to stop, so detections already on their way while
+ * it stops are ignored and the page closes exactly once.
  */
-export class QrScanController {
+export class QrScanController extends SnapshotStore<QrPageSnapshot> {
   private _handled = false;
-  private shown = false;
+  private started = false;
   private camera: ScanCameraHandle | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   /** `finish` closes the page with the text; it is only called while the page is shown. */
-  constructor(private readonly finish: (text: string) => void) {}
+  constructor(
+    private readonly platform: ScanPagePlatform,
+    private readonly finish: (text: string) => void,
+  ) {
+    super({ phase: _PagePhase.starting, foreground: _isForeground(platform.appState.current()) });
+  }
 
   get handled(): boolean {
     return this._handled;
   }
 
-  get isShown(): boolean {
-    return this.shown;
+  /** Whether the camera view may be shown: set up, and the app in the foreground. */
+  get cameraOn(): boolean {
+    const snapshot = this.snapshot;
+    return snapshot.phase === _PagePhase.ready && snapshot.foreground;
   }
 
-  /** Marks the page as shown; the returned function marks it gone. */
-  pageShown(): () => void {
-    this.shown = true;
-    return () => {
-      this.shown = false;
-    };
+  /** Follows the app's lifecycle and sets the camera up; once per page. */
+  start(): void {
+    if (this.started || this.ended) return;
+    this.started = true;
+    this.unsubscribe = this.platform.appState.subscribe((state) => {
+      this.set({ ...this.snapshot, foreground: _isForeground(state) });
+    });
+    void _startCamera(this.platform).then((status) => {
+      this.set({ ...status, foreground: this.snapshot.foreground });
+    });
+  }
+
+  /** The page is gone: nothing changes any more and no code closes it. */
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.end();
   }
 
   /** Ref callback of the camera view (null while no camera is mounted). */
-  attachCamera(camera: ScanCameraHandle | null): void {
+  attachCamera = (camera: ScanCameraHandle | null): void => {
     this.camera = camera;
-  }
+  };
 
-  async onDetect(codes: readonly DetectedCode[]): Promise<void> {
+  /** The camera could not start after all; the platform's message, possibly empty. */
+  mountFailed = (message: string): void => {
+    this.set({
+      phase: _PagePhase.failed,
+      error: { kind: _ScanErrorKind.unexpected, message },
+      foreground: this.snapshot.foreground,
+    });
+  };
+
+  onDetect = async (codes: readonly DetectedCode[]): Promise<void> => {
     if (this._handled) return;
     // The first code with a text, in the order reported; an empty text is still a text.
     const code = codes.find((c) => typeof c.data === 'string');
@@ -154,6 +197,6 @@ export class QrScanController {
     } catch {
       // A camera that fails to stop must not keep the page open with its code already taken.
     }
-    if (this.shown) this.finish(text);
-  }
+    if (!this.ended) this.finish(text);
+  };
 }

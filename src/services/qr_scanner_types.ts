@@ -1,7 +1,7 @@
 // What the camera page takes from the platform, shared by the page and its platform modules.
 import type React from 'react';
 
-import type { DetectedCode, ScanCameraHandle, ScanStartPlatform } from './qr_scanner_controller';
+import type { DetectedCode, ScanCameraHandle, ScanPagePlatform } from './qr_scanner_controller';
 
 export type ScanCameraProps = {
   ref?: React.Ref<ScanCameraHandle>;
@@ -12,13 +12,9 @@ export type ScanCameraProps = {
 };
 
 /** What the page takes from the platform; tests pass their own. */
-export type QrScannerPlatform = ScanStartPlatform & {
+export type QrScannerPlatform = ScanPagePlatform & {
   /** The live camera view, filling its parent and cropping to cover it. */
   Camera: React.ComponentType<ScanCameraProps>;
-  appState: {
-    current: () => string;
-    subscribe: (listener: (state: string) => void) => () => void;
-  };
   /** Registers a system back handler; the newest registered is asked first. */
   subscribeBack: (onBack: () => boolean) => () => void;
 };

@@ -1,9 +1,5 @@
-import {
-  deviceTokenKey,
-  SecureTokenStore,
-  TokenStoreError,
-  type SecureStorage,
-} from './secure_token_store';
+import { deviceTokenKey, SecureTokenStore, TokenStoreError } from './secure_token_store';
+import type { SecureStorage } from './secure_token_store_types';
 
 /** An in-memory store whose operations can be made to fail or misbehave. */
 class FakeStorage implements SecureStorage {

@@ -1,8 +1,6 @@
 // Where the device token lives: one entry of the platform's encrypted key-value store.
 import type { SecureStorage } from './secure_token_store_types';
 
-export type { SecureStorage } from './secure_token_store_types';
-
 /** The device token's storage. `read` gives null when nothing is stored. */
 export interface TokenStore {
   read(): Promise<string | null>;

@@ -21,8 +21,8 @@ import {
   downloadStallLimitMs,
   liesDirectlyIn,
   maxManifestBytes,
-  parseBuildNumber,
 } from './update_service';
+import { parseBuildNumber } from './update_service_types';
 
 const startMs = Date.UTC(2025, 2, 1, 15, 0, 0);
 

@@ -9,9 +9,7 @@ import { FileSystemError, joinPath } from './package_files';
 import { readBodyWithin } from './bounded_body';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
-import { type UpdatePlatform } from './update_service_types';
-
-export { parseBuildNumber, type UpdatePlatform } from './update_service_types';
+import type { UpdatePlatform } from './update_service_types';
 
 export type { PackageFile } from './package_files';
 

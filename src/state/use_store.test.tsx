@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { useOwned } from './use_store';
+import { useLatestCallback, useOwned } from './use_store';
 
 type Owned = { id: number; disposed: boolean };
 
@@ -55,4 +55,19 @@ test.each([
   view.unmount();
   await act(async () => {});
   expect(shown?.disposed).toBe(true);
+});
+
+test('the latest-callback function stays the same across renders and calls the newest callback', () => {
+  const calls: string[] = [];
+  const seen: ((value: string) => void)[] = [];
+  function Caller({ tag }: { tag: string }) {
+    seen.push(useLatestCallback((value: string) => calls.push(`${tag}:${value}`)));
+    return null;
+  }
+  const view = render(<Caller tag="first" />);
+  seen[0]('a');
+  view.rerender(<Caller tag="second" />);
+  seen[0]('b');
+  expect(new Set(seen).size).toBe(1);
+  expect(calls).toEqual(['first:a', 'second:b']);
 });

@@ -1,6 +1,6 @@
-// The two hooks through which views read the long-lived objects: the snapshot of a store, and a
-// controller owned by one mount of a view.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// The hooks through which views reach the long-lived objects: the snapshot of a store, a controller
+// owned by one mount of a view, and a callback of the view that a controller calls later.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 type Store<S> = { subscribe(listener: () => void): () => void; getSnapshot(): S };
 
@@ -47,4 +47,19 @@ export function useOwned<T>(create: () => T, dispose: (owned: T) => void): T {
     return () => ownership.release();
   }, [ownership]);
   return ownership.owned;
+}
+
+/**
+ * A function that stays the same for the life of the mount and calls the latest `callback` given:
+ * what a controller made once may call back into a view whose parent hands a new callback on every
+ * render.
+ */
+export function useLatestCallback<A extends unknown[], R>(
+  callback: (...args: A) => R,
+): (...args: A) => R {
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }

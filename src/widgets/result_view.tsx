@@ -4,7 +4,8 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { limaClockTime, MarkOutcome } from '../models/mark_result';
+import { limaClockTime } from '../models/lima_time';
+import { MarkOutcome } from '../models/mark_result';
 import type { MarkResult, Shift } from '../models/mark_result';
 import {
   accentTeal,

@@ -1,3 +1,4 @@
+import { limaDateTime } from '../../models/portal_time';
 import {
   _statusColor,
   groupDays,
@@ -62,7 +63,7 @@ test.each([
 
 test('today is compared with the Lima wall clock fields', () => {
   // 02:00 UTC on 15 March is still 14 March in Lima.
-  const today = new Date(Date.UTC(2025, 2, 14, 21, 0));
+  const today = limaDateTime(new Date('2025-03-15T02:00:00Z'));
   expect(isToday({ year: 2025, month: 3, day: 14 }, today)).toBe(true);
   expect(isToday({ year: 2025, month: 3, day: 15 }, today)).toBe(false);
   expect(isToday(null, today)).toBe(false);

@@ -2,6 +2,7 @@
 // to the earliest, and the texts and colours of each shift. Rows arrive from the server as they
 // are, so every key is read defensively: a missing or odd value shows as a dash or "Sin estado".
 import type { JsonObject } from '../../models/json';
+import type { LimaFields } from '../../models/lima_time';
 import { calendarDateOf, type CalendarDate } from '../../models/portal_time';
 import { texts } from '../../texts';
 import { statusColors } from '../../theme';
@@ -142,13 +143,13 @@ export function groupDays(rows: readonly JsonObject[]): AttendanceDay[] {
   }));
 }
 
-/** Whether `date` is the calendar day of `today`, a Lima wall-clock instant from `limaDateTime`. */
-export function isToday(date: CalendarDate | null, today: Date): boolean {
+/** Whether `date` is the calendar day of `today`, Lima's date from `limaDateTime`. */
+export function isToday(date: CalendarDate | null, today: LimaFields): boolean {
   return (
     date !== null &&
-    date.year === today.getUTCFullYear() &&
-    date.month === today.getUTCMonth() + 1 &&
-    date.day === today.getUTCDate()
+    date.year === today.year &&
+    date.month === today.month &&
+    date.day === today.day
   );
 }
 

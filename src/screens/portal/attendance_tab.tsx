@@ -6,7 +6,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import type { JsonObject } from '../../models/json';
-import { pad2 } from '../../models/lima_time';
+import { pad2, type LimaFields } from '../../models/lima_time';
 import { noValue } from '../../models/portal_time';
 import { cardBorder, fontFor, iconSize, spacing } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
@@ -47,7 +47,7 @@ import { texts } from '../../texts';
 export type AttendanceTabProps = {
   rows: readonly JsonObject[];
   /** Lima's current date and time, from `limaDateTime`. */
-  today: Date;
+  today: LimaFields;
 };
 
 type Metric = { label: string; value: string; icon: IconName; color: string };
