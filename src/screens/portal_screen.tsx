@@ -30,11 +30,13 @@ import { useOwned, useSnapshot } from '../state/use_store';
 import {
   brandBlue,
   cardBorder,
+  iconSize,
   paleBlue,
   radius,
   screenBackground,
   shimmerEdge,
   shimmerPeak,
+  useTavomiTheme,
   visuallyHiddenStyle,
   white,
 } from '../theme';
@@ -43,7 +45,7 @@ import {
   screenReaderSetting,
   useAccessibilitySetting,
 } from '../widgets/accessibility_settings';
-import type { IconName } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
 import { PayslipsTab } from './portal/payslips_tab';
 import {
@@ -112,6 +114,7 @@ export function PortalScreen({
   scheduler = systemScheduler,
 }: PortalScreenProps) {
   const insets = useSafeAreaInsets();
+  const theme = useTavomiTheme();
   const controller = useOwned(
     () => new PortalController({ portalService, intern, scheduler }),
     (owned) => owned.dispose(),
@@ -156,6 +159,24 @@ export function PortalScreen({
       </PaperText>
     );
   };
+
+  // The selected icon sits on the secondary-container pill, so it takes that pill's own ink; the
+  // label under it keeps the brand blue.
+  const renderIcon = ({
+    route,
+    focused,
+    color,
+  }: {
+    route: (typeof routes)[number];
+    focused: boolean;
+    color: string;
+  }) => (
+    <Icon
+      name={focused ? route.focusedIcon : route.unfocusedIcon}
+      size={iconSize.md}
+      color={focused ? theme.colors.onSecondaryContainer : color}
+    />
+  );
 
   return (
     <View style={styles.screen}>
@@ -210,6 +231,7 @@ export function PortalScreen({
         shifting={false}
         labeled
         renderLabel={renderLabel}
+        renderIcon={renderIcon}
         renderTouchable={({ key, ...props }) => (
           <TouchableRipple
             key={key}

@@ -58,7 +58,12 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
           <View style={styles.isotype}>
             <TavomiIsotype size={isotypeSize} white={false} />
           </View>
-          <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+          <Text
+            variant="titleMedium"
+            style={styles.title}
+            accessibilityRole="header"
+            aria-level={2}
+          >
             {texts.update.title}
           </Text>
           <Text variant="bodyMedium" style={styles.version}>

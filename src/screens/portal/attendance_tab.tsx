@@ -3,7 +3,7 @@
 // it draws the rows the portal screen loaded.
 import React, { memo, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { JsonObject } from '../../models/json';
 import { pad2, type LimaFields } from '../../models/lima_time';
@@ -36,6 +36,7 @@ import {
   PortalList,
   PortalMessage,
   PortalPill,
+  portalAccent,
   portalPrimary,
   portalSecondary,
   portalTeal,
@@ -113,7 +114,13 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
   return (
     <PortalList focusable>
       {summaryCard}
-      <Text key="heading" variant="titleMedium" accessibilityRole="header" style={styles.cardTitle}>
+      <Text
+        key="heading"
+        variant="titleMedium"
+        accessibilityRole="header"
+        aria-level={2}
+        style={styles.cardTitle}
+      >
         {texts.attendance.detailTitle}
       </Text>
       {days.map((day) => (
@@ -239,13 +246,16 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
 
   return (
     <View style={[styles.periodBar, narrow ? styles.periodBarNarrow : null]}>
-      <IconButton
-        icon="round/chevron_left"
-        accessibilityLabel={texts.attendance.previousMonth}
-        disabled={atFirst}
-        onPress={() => _move(-1)}
-        style={styles.periodStep}
-      />
+      <Tooltip title={texts.attendance.previousMonth}>
+        <IconButton
+          icon="round/chevron_left"
+          iconColor={portalAccent}
+          accessibilityLabel={texts.attendance.previousMonth}
+          disabled={atFirst}
+          onPress={() => _move(-1)}
+          style={styles.periodStep}
+        />
+      </Tooltip>
       <TouchableRipple
         testID="attendance-period"
         onPress={() => void _pick()}
@@ -260,16 +270,19 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
             <Text testID="attendance-month">{monthName}</Text>{' '}
             <Text testID="attendance-year">{String(year)}</Text>
           </Text>
-          <Icon name="round/expand_more" size={iconSize.sm} color={portalPrimary} />
+          <Icon name="round/expand_more" size={iconSize.sm} color={portalAccent} />
         </View>
       </TouchableRipple>
-      <IconButton
-        icon="round/chevron_right"
-        accessibilityLabel={texts.attendance.nextMonth}
-        disabled={atLast}
-        onPress={() => _move(1)}
-        style={styles.periodStep}
-      />
+      <Tooltip title={texts.attendance.nextMonth}>
+        <IconButton
+          icon="round/chevron_right"
+          iconColor={portalAccent}
+          accessibilityLabel={texts.attendance.nextMonth}
+          disabled={atLast}
+          onPress={() => _move(1)}
+          style={styles.periodStep}
+        />
+      </Tooltip>
     </View>
   );
 }
@@ -347,5 +360,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: spacing.xs,
   },
-  periodText: { flexShrink: 1, textAlign: 'center', color: portalPrimary, ...fontFor(600) },
+  // An action: the accent colour, as the arrows beside it.
+  periodText: { flexShrink: 1, textAlign: 'center', color: portalAccent, ...fontFor(600) },
 });

@@ -59,7 +59,7 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
         ) : (
           <View style={styles.headerSpacer} />
         )}
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+        <Text variant="titleLarge" accessibilityRole="header" aria-level={2} style={styles.title}>
           {chosenYear === null
             ? texts.attendance.picker.chooseYear
             : texts.attendance.picker.chooseMonth}
