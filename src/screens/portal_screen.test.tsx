@@ -42,6 +42,8 @@ function renderScreen(intern = false) {
   return view;
 }
 
+type TestElement = ReturnType<typeof screen.getByText>;
+
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const choose = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
 
@@ -94,8 +96,8 @@ test('the selected icon takes the ink of its secondary-container pill, not the b
   const iconFills = (label: string) =>
     screen
       .getByRole('tab', { name: label })
-      .findAll((node) => typeof node.props.fill === 'string', { deep: true })
-      .map((node) => String(node.props.fill));
+      .findAll((node: TestElement) => typeof node.props.fill === 'string', { deep: true })
+      .map((node: TestElement) => String(node.props.fill));
   expect(iconFills('Asistencia')).toContain(colors.onSecondaryContainer);
   expect(iconFills('Asistencia')).not.toContain(brandBlue);
 });

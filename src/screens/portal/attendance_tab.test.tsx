@@ -350,8 +350,8 @@ describe('the period bar, its look', () => {
       screen.getByRole('button', { name: 'Mes siguiente' }),
     ]) {
       const fills = button
-        .findAll((node) => typeof node.props.fill === 'string')
-        .map((node) => node.props.fill);
+        .findAll((node: TestElement) => typeof node.props.fill === 'string')
+        .map((node: TestElement) => node.props.fill);
       expect(fills.length).toBeGreaterThan(0);
       expect(new Set(fills)).toEqual(new Set([brandBlue]));
     }
