@@ -371,4 +371,23 @@ describe('the period bar, its look', () => {
       expect(screen.getByText(name)).toBeTruthy();
     },
   );
+
+  test('in the picker a long press on "Volver al año" and on "Cerrar" shows each as a tooltip', async () => {
+    renderWithProviders(
+      <OverlayRoot host={new OverlayHost()}>
+        <AttendancePeriod year={2024} month={6} onChange={() => {}} />
+      </OverlayRoot>,
+    );
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    fireEvent.press(screen.getByRole('button', { name: '2024' }));
+    for (const name of ['Volver al año', 'Cerrar']) {
+      expect(screen.queryByText(name)).toBeNull();
+      fireEvent(screen.getByRole('button', { name }), 'longPress');
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByText(name)).toBeTruthy();
+      fireEvent(screen.getByRole('button', { name }), 'pressOut');
+      await act(() => jest.advanceTimersByTimeAsync(2_000));
+    }
+  });
 });
