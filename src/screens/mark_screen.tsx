@@ -2,7 +2,7 @@
 // last failure under it, the shift hours, and the server's verdict once a mark is answered. The mark
 // itself runs in `MarkController`; this view draws its snapshot.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,7 +27,7 @@ import { BrandHeader, firstNameOf, formatLimaDate } from '../widgets/brand';
 import { Icon } from '../widgets/icon';
 import { MarkButton } from '../widgets/mark_button';
 import { useOverlayHost } from '../widgets/overlay_host';
-import { moveFocusTo } from '../widgets/overlay_platform';
+import { focusIsLost, moveFocusTo } from '../widgets/overlay_platform';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
 import type { MarkDependencies, MarkStopKind } from './mark_controller';
@@ -99,6 +99,14 @@ export function MarkScreen({
   // Blank for a name of blanks only: then there is no greeting line.
   const firstName = firstNameOf(employeeName);
   const busy = snapshot.phase === _MarkPhase.busy;
+
+  // While busy the mark button is disabled and cannot hold the focus that the camera page gives
+  // back as it closes: the busy line takes it instead of the page itself.
+  const overlaysOpen = useSnapshot(overlayHost).length > 0;
+  const busyLine = useRef<React.ComponentRef<typeof Text>>(null);
+  useEffect(() => {
+    if (busy && !overlaysOpen && focusIsLost()) moveFocusTo(busyLine.current);
+  }, [busy, overlaysOpen]);
   const onMarkPressed = () => void controller._onMarkPressed();
 
   return (
@@ -137,6 +145,7 @@ export function MarkScreen({
         >
           <_IdleContent
             markButtonRef={markButton}
+            busyLineRef={busyLine}
             busy={busy}
             failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
             onMarkPressed={busy ? undefined : onMarkPressed}
@@ -237,6 +246,8 @@ function Layer({ opacity, leaving, children }: LayerProps) {
 
 type IdleContentProps = {
   markButtonRef: React.Ref<View>;
+  /** "Registrando…", which holds the focus while the button cannot. */
+  busyLineRef: React.RefObject<React.ComponentRef<typeof Text> | null>;
   busy: boolean;
   /** Why the last mark stopped, shown until the next press. */
   failure: MarkStopKind | null;
@@ -245,7 +256,13 @@ type IdleContentProps = {
 };
 
 /** The idle and busy phases: the button, the hint, the progress line, the last failure, the hours. */
-function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleContentProps) {
+function IdleContent({
+  markButtonRef,
+  busyLineRef,
+  busy,
+  failure,
+  onMarkPressed,
+}: IdleContentProps) {
   const theme = useTavomiTheme();
   return (
     <View style={styles.idle}>
@@ -255,7 +272,17 @@ function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleConten
       <Text variant="bodyLarge" style={styles.hint}>
         {texts.mark.hint}
       </Text>
-      {busy ? <Text style={styles.busy}>{texts.mark.busy}</Text> : null}
+      {busy ? (
+        <Text
+          ref={busyLineRef}
+          style={styles.busy}
+          role="status"
+          accessibilityLiveRegion="polite"
+          {...(Platform.OS === 'web' ? { tabIndex: -1 } : null)}
+        >
+          {texts.mark.busy}
+        </Text>
+      ) : null}
       {failure !== null ? (
         <View
           style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from
 import { Text } from 'react-native-paper';
 
 import { brandBlue, brandBluePressed, focusRingStyle, radius, spacing, white } from '../theme';
+import { useFocusRing } from './focus_ring';
 
 export type BrandButtonProps = {
   label: string;
@@ -21,17 +22,20 @@ const tallButtonHeight = 56;
 /** Pressed: the white state layer at Material's 12 % over the brand blue. */
 
 export function BrandButton({ label, onPress, tall = false, style, ref }: BrandButtonProps) {
+  const focus = useFocusRing();
   return (
     <Pressable
       ref={ref}
       role="button"
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
+      style={({ pressed }: { pressed: boolean }) => [
         styles.button,
         tall ? styles.tall : null,
         pressed ? styles.pressed : null,
-        focused ? styles.focused : null,
+        focus.ring ? styles.focused : null,
         style,
       ]}
     >
