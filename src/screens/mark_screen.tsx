@@ -2,12 +2,21 @@
 // last failure under it, the shift hours, and the server's verdict once a mark is answered. The mark
 // itself runs in `MarkController`; this view draws its snapshot.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarkResult } from '../models/mark_result';
 import type { QrScanner } from '../services/qr_scanner_controller';
+import { systemScheduler } from '../services/scheduler';
 import { useLatestCallback, useOwned, useSnapshot } from '../state/use_store';
 import { prefetchScanDecoderWhenIdle } from '../services/qr_scanner_platform';
 import {
@@ -103,54 +112,96 @@ export function MarkScreen({
   // While busy the mark button is disabled and cannot hold the focus that the camera page gives
   // back as it closes: the busy line takes it instead of the page itself.
   const overlaysOpen = useSnapshot(overlayHost).length > 0;
-  const busyLine = useRef<React.ComponentRef<typeof Text>>(null);
+  const busyLine = useRef<View>(null);
   useEffect(() => {
-    if (busy && !overlaysOpen && focusIsLost()) moveFocusTo(busyLine.current);
+    if (!busy || overlaysOpen) return undefined;
+    // After the overlay root has let the screen take the focus again (its effect runs after this
+    // one) and has tried the button.
+    const timer = systemScheduler.setTimeout(() => {
+      if (focusIsLost()) moveFocusTo(busyLine.current);
+    }, 0);
+    return () => systemScheduler.clearTimeout(timer);
   }, [busy, overlaysOpen]);
   const onMarkPressed = () => void controller._onMarkPressed();
 
+  // A short window (a small phone, a zoomed browser, large text) gets the compact header and
+  // tighter gaps, so that the idle screen fits whole.
+  const { height, fontScale } = useWindowDimensions();
+  const short = height / fontScale < shortWindowHeight;
+  const padding = short ? shortBodyPadding : bodyPadding;
+
+  // The header scrolls with the body. A verdict brings its end, "Listo", into view; back to idle
+  // the screen starts from the top again.
+  const scroll = useRef<ScrollView>(null);
+  const showingResult = snapshot.phase === _MarkPhase.showingResult;
+  const showingResultNow = useRef(showingResult);
+  showingResultNow.current = showingResult;
+  useEffect(() => {
+    if (showingResult) scroll.current?.scrollToEnd({ animated: false });
+    else scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [showingResult]);
+  const onContentSizeChange = () => {
+    if (showingResultNow.current) scroll.current?.scrollToEnd({ animated: false });
+  };
+
+  const header = (
+    <BrandHeader
+      compact={short}
+      content={
+        <View>
+          {firstName !== '' ? (
+            <Text
+              variant="headlineMedium"
+              accessibilityRole="header"
+              aria-level={1}
+              style={styles.greeting}
+            >
+              {`Hola, ${firstName}`}
+            </Text>
+          ) : null}
+          {/* Read from the clock on every draw, so the date turns over with the day. */}
+          <Text variant="bodyLarge" style={styles.date}>
+            {formatLimaDate(new Date())}
+          </Text>
+        </View>
+      }
+    />
+  );
+
   return (
     <View style={styles.screen}>
-      <BrandHeader
-        content={
-          <View>
-            {firstName !== '' ? (
-              <Text
-                variant="headlineMedium"
-                accessibilityRole="header"
-                aria-level={1}
-                style={styles.greeting}
-              >
-                {`Hola, ${firstName}`}
-              </Text>
-            ) : null}
-            {/* Read from the clock on every draw, so the date turns over with the day. */}
-            <Text variant="bodyLarge" style={styles.date}>
-              {formatLimaDate(new Date())}
-            </Text>
-          </View>
-        }
-      />
       <ScrollView
-        role="main"
+        ref={scroll}
         style={styles.scroll}
-        contentContainerStyle={[
-          styles.body,
-          { paddingLeft: insets.left + bodyPadding, paddingRight: insets.right + bodyPadding },
-        ]}
+        contentContainerStyle={styles.scrollContent}
+        onContentSizeChange={onContentSizeChange}
       >
-        <CrossFade
-          result={snapshot.phase === _MarkPhase.showingResult ? snapshot.result : null}
-          renderResult={(kept) => <ResultView result={kept} onDone={controller._backToIdle} />}
+        {header}
+        <View
+          role="main"
+          style={[
+            styles.body,
+            {
+              padding,
+              paddingLeft: insets.left + padding,
+              paddingRight: insets.right + padding,
+            },
+          ]}
         >
-          <_IdleContent
-            markButtonRef={markButton}
-            busyLineRef={busyLine}
-            busy={busy}
-            failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
-            onMarkPressed={busy ? undefined : onMarkPressed}
-          />
-        </CrossFade>
+          <CrossFade
+            result={snapshot.phase === _MarkPhase.showingResult ? snapshot.result : null}
+            renderResult={(kept) => <ResultView result={kept} onDone={controller._backToIdle} />}
+          >
+            <_IdleContent
+              markButtonRef={markButton}
+              busyLineRef={busyLine}
+              busy={busy}
+              failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
+              onMarkPressed={busy ? undefined : onMarkPressed}
+              short={short}
+            />
+          </CrossFade>
+        </View>
       </ScrollView>
       {versionName !== undefined && versionName !== '' ? (
         <View role="contentinfo" style={{ marginBottom: insets.bottom + spacing.sm }}>
@@ -247,12 +298,14 @@ function Layer({ opacity, leaving, children }: LayerProps) {
 type IdleContentProps = {
   markButtonRef: React.Ref<View>;
   /** "Registrando…", which holds the focus while the button cannot. */
-  busyLineRef: React.RefObject<React.ComponentRef<typeof Text> | null>;
+  busyLineRef: React.Ref<View>;
   busy: boolean;
   /** Why the last mark stopped, shown until the next press. */
   failure: MarkStopKind | null;
   /** Absent while busy: the button cannot start a second mark. */
   onMarkPressed: (() => void) | undefined;
+  /** A short window: tighter gaps. */
+  short: boolean;
 };
 
 /** The idle and busy phases: the button, the hint, the progress line, the last failure, the hours. */
@@ -262,6 +315,7 @@ function IdleContent({
   busy,
   failure,
   onMarkPressed,
+  short,
 }: IdleContentProps) {
   const theme = useTavomiTheme();
   return (
@@ -273,15 +327,15 @@ function IdleContent({
         {texts.mark.hint}
       </Text>
       {busy ? (
-        <Text
+        <View
           ref={busyLineRef}
-          style={styles.busy}
           role="status"
           accessibilityLiveRegion="polite"
+          style={styles.busyLine}
           {...(Platform.OS === 'web' ? { tabIndex: -1 } : null)}
         >
-          {texts.mark.busy}
-        </Text>
+          <Text style={styles.busy}>{texts.mark.busy}</Text>
+        </View>
       ) : null}
       {failure !== null ? (
         <View
@@ -295,7 +349,7 @@ function IdleContent({
           </Text>
         </View>
       ) : null}
-      <ShiftHoursCard />
+      <ShiftHoursCard short={short} />
     </View>
   );
 }
@@ -307,9 +361,9 @@ const _IdleContent = IdleContent;
  * Fixed information for the employee; no logic of the app uses these hours. When the card is too
  * narrow for the clock and the hours side by side, the hours go under the clock.
  */
-function ShiftHoursCard() {
+function ShiftHoursCard({ short }: { short: boolean }) {
   return (
-    <View style={styles.shiftCard}>
+    <View style={[styles.shiftCard, short ? styles.shiftCardShort : null]}>
       <View style={styles.clockCircle}>
         <Icon name="round/schedule" size={iconSize.md} color={darkNavy} />
       </View>
@@ -326,6 +380,9 @@ function ShiftHoursCard() {
 }
 
 const bodyPadding = spacing.xxl;
+const shortBodyPadding = spacing.lg;
+/** Below this height (in text-scaled points) the window counts as short. */
+const shortWindowHeight = 720;
 const clockCircleSize = 44;
 /** Below this the hours leave the clock's side for a line of their own. */
 const shiftLinesMinWidth = 160;
@@ -337,19 +394,17 @@ const styles = StyleSheet.create({
   greeting: { color: white, ...fontFor(700) },
   date: { color: paleBlue, marginTop: spacing.xs },
   scroll: { flex: 1 },
-  body: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingTop: bodyPadding,
-    paddingBottom: bodyPadding,
-  },
+  scrollContent: { flexGrow: 1 },
+  body: { flexGrow: 1, justifyContent: 'center' },
   leaving: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   idle: { alignSelf: 'stretch' },
   button: { alignItems: 'center' },
   hint: { color: slateGrey, textAlign: 'center', marginTop: spacing.xl },
-  busy: { textAlign: 'center', marginTop: spacing.xxl },
+  busyLine: { marginTop: spacing.xxl },
+  busy: { textAlign: 'center' },
   errorBox: { marginTop: spacing.xxl, padding: spacing.lg, borderRadius: radius.lg },
   errorText: { textAlign: 'center' },
+  shiftCardShort: { marginTop: spacing.xxl },
   shiftCard: {
     marginTop: spacing.xxxl,
     flexDirection: 'row',
