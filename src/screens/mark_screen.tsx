@@ -134,14 +134,12 @@ export function MarkScreen({
   // the screen starts from the top again.
   const scroll = useRef<ScrollView>(null);
   const showingResult = snapshot.phase === _MarkPhase.showingResult;
-  const showingResultNow = useRef(showingResult);
-  showingResultNow.current = showingResult;
   useEffect(() => {
     if (showingResult) scroll.current?.scrollToEnd({ animated: false });
     else scroll.current?.scrollTo({ y: 0, animated: false });
   }, [showingResult]);
   const onContentSizeChange = () => {
-    if (showingResultNow.current) scroll.current?.scrollToEnd({ animated: false });
+    if (showingResult) scroll.current?.scrollToEnd({ animated: false });
   };
 
   const header = (

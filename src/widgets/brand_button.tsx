@@ -31,6 +31,7 @@ export function BrandButton({ label, onPress, tall = false, style, ref }: BrandB
       onPress={onPress}
       onFocus={focus.onFocus}
       onBlur={focus.onBlur}
+      onPointerDown={focus.onPointerDown}
       style={({ pressed }: { pressed: boolean }) => [
         styles.button,
         tall ? styles.tall : null,

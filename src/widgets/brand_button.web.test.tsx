@@ -30,3 +30,16 @@ test.each([
   expect(getComputedStyle(button).outlineStyle).not.toBe('solid');
   view.unmount();
 });
+
+test('a pointer pressing a button that wears the ring takes the ring off', () => {
+  const view = renderInDom(<BrandButton label="Actualizar" onPress={() => {}} />);
+  const button = view.get('[role="button"]');
+  // Focused by the app as the dialog opens, which the browser counts as keyboard focus.
+  focusAs(button, true);
+  expect(getComputedStyle(button).outlineStyle).toBe('solid');
+  act(() => {
+    button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  });
+  expect(getComputedStyle(button).outlineStyle).not.toBe('solid');
+  view.unmount();
+});

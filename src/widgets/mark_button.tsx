@@ -187,6 +187,7 @@ export function MarkButton({
         // The focus ring follows the disc, not the square box around it.
         onFocus={focus.onFocus}
         onBlur={focus.onBlur}
+        onPointerDown={focus.onPointerDown}
         style={[styles.target, focus.ring ? focusRingStyle : null]}
         onPress={enabled ? handleTap : undefined}
         onPressIn={() => setPressed(true)}
