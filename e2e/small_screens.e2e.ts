@@ -339,7 +339,13 @@ test('a click leaves no focus ring, the keyboard does; while busy the focus is o
   backend,
 }) => {
   const page = await phones.linked({ now, geolocation: clinic });
-  const outline = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).outlineStyle);
+  const outline = (locator: Locator) =>
+    locator.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return cs.outlineStyle === 'none'
+        ? 'none'
+        : `${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor}`;
+    });
   const button = markButton(page);
   await button.waitFor();
 
@@ -354,7 +360,7 @@ test('a click leaves no focus ring, the keyboard does; while busy the focus is o
 
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
   await tabTo(page, texts.mark.buttonName);
-  assert.equal(await outline(button), 'solid', 'the keyboard shows no ring');
+  assert.match(await outline(button), /^solid 2px/, 'the keyboard shows no ring');
 
   // Busy: the camera page closes with the code, the mark waits on the server.
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 3_000, times: 1 });
@@ -379,7 +385,11 @@ test('a click leaves no focus ring, the keyboard does; while busy the focus is o
   await fresh.mouse.move((u.left + u.right) / 2, (u.top + u.bottom) / 2);
   await fresh.mouse.down();
   await fresh.waitForTimeout(100);
-  assert.equal(await outline(update), 'none', 'a click on "Actualizar" shows the keyboard ring');
+  assert.equal(
+    await outline(update),
+    'none',
+    `a click on "Actualizar" shows the keyboard ring: ${await outline(update)}`,
+  );
   await fresh.mouse.move(2, 2);
   await fresh.mouse.up();
 });

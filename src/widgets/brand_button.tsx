@@ -4,7 +4,15 @@ import React from 'react';
 import { Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, brandBluePressed, focusRingStyle, radius, spacing, white } from '../theme';
+import {
+  brandBlue,
+  brandBluePressed,
+  focusRingStyle,
+  noBrowserRingStyle,
+  radius,
+  spacing,
+  white,
+} from '../theme';
 import { useFocusRing } from './focus_ring';
 
 export type BrandButtonProps = {
@@ -34,6 +42,7 @@ export function BrandButton({ label, onPress, tall = false, style, ref }: BrandB
       onPointerDown={focus.onPointerDown}
       style={({ pressed }: { pressed: boolean }) => [
         styles.button,
+        noBrowserRingStyle,
         tall ? styles.tall : null,
         pressed ? styles.pressed : null,
         focus.ring ? styles.focused : null,

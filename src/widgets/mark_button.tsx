@@ -13,6 +13,7 @@ import {
   discGlow,
   discOutline,
   focusRingStyle,
+  noBrowserRingStyle,
   fontFor,
   gradientEnd,
   iconSize,
@@ -188,7 +189,7 @@ export function MarkButton({
         onFocus={focus.onFocus}
         onBlur={focus.onBlur}
         onPointerDown={focus.onPointerDown}
-        style={[styles.target, focus.ring ? focusRingStyle : null]}
+        style={[styles.target, noBrowserRingStyle, focus.ring ? focusRingStyle : null]}
         onPress={enabled ? handleTap : undefined}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
