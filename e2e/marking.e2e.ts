@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 
 import { texts } from '../src/texts';
-import { eventually, type BackendControls } from './backend';
-import { test, type Phones } from './fixtures';
+import { test } from './fixtures';
 
 // A Tuesday, 07:58 in Lima: the morning entry window is open.
 const markInstant = '2026-12-15T12:58:00Z';
@@ -14,27 +13,6 @@ const clinic = { latitude: -12.1211, longitude: -77.0297, accuracy: 12 };
 const farAway = { latitude: -12.1311, longitude: -77.0297, accuracy: 12 };
 
 test.use({ backendNow: markInstant, camera: 'kiosk code' });
-
-/**
- * A phone linked to María by the link screen's own poll (no reload), at the mark screen, whose
- * camera sees the kiosk's current code.
- */
-async function linkedPhone(
-  phones: Phones,
-  backend: BackendControls,
-  geolocation: { latitude: number; longitude: number; accuracy: number } | undefined,
-): Promise<Page> {
-  const page = await phones.open({ geolocation });
-  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
-  const code = await eventually(
-    async () => (await backend.state()).link_codes[0]?.code,
-    15_000,
-    'link code',
-  );
-  await backend.link(code, 'E001');
-  await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
-  return page;
-}
 
 async function mark(page: Page): Promise<void> {
   await page.getByRole('button', { name: texts.mark.buttonName }).click();
@@ -44,7 +22,7 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
   phones,
   backend,
 }) => {
-  const page = await linkedPhone(phones, backend, clinic);
+  const page = await phones.linked({ geolocation: clinic });
   const timing = { scannedAt: 0, serverMs: NaN };
   page.on('response', (response) => {
     if (!response.url().endsWith('/rpc/mark_attendance')) return;
@@ -75,9 +53,8 @@ test('a mark at the clinic gives "Registrado" with the server\'s Lima time, and 
 
 test('a position outside the geofence gives "Fuera de la clínica" with the distance', async ({
   phones,
-  backend,
 }) => {
-  const page = await linkedPhone(phones, backend, farAway);
+  const page = await phones.linked({ geolocation: farAway });
   await mark(page);
   await page.getByText(texts.result.titles.outsideClinic).waitFor({ timeout: 30_000 });
   const detail = page.getByText(/^Estás a \d+ m de la clínica\. Acércate e inténtalo de nuevo\.$/);
@@ -88,9 +65,8 @@ test('a position outside the geofence gives "Fuera de la clínica" with the dist
 
 test('a refused location permission gives "La ubicación es necesaria para marcar"', async ({
   phones,
-  backend,
 }) => {
-  const page = await linkedPhone(phones, backend, undefined);
+  const page = await phones.linked();
   await mark(page);
   await page.getByText(texts.mark.failures.locationDenied).waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: texts.mark.buttonName }).waitFor();
@@ -100,7 +76,7 @@ test('a device unlinked on the admin page goes back to the link screen at its ne
   phones,
   backend,
 }) => {
-  const page = await linkedPhone(phones, backend, clinic);
+  const page = await phones.linked({ geolocation: clinic });
   const admin = await page.context().newPage();
   await admin.goto(`${backend.url}/admin`);
   await admin.getByRole('button', { name: 'Unlink' }).click();
@@ -116,7 +92,7 @@ test('a mark slower than 15 seconds gives "No pudimos comunicarnos con el servid
   phones,
   backend,
 }) => {
-  const page = await linkedPhone(phones, backend, clinic);
+  const page = await phones.linked({ geolocation: clinic });
   await backend.fault({ path: '/rpc/mark_attendance', delay_ms: 17_000, times: 1 });
   await mark(page);
   await page.getByText(texts.mark.busy).waitFor({ timeout: 20_000 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 
 import { texts } from '../src/texts';
-import { eventually, type BackendControls } from './backend';
+import type { BackendControls } from './backend';
 import { test } from './fixtures';
 
 // A Tuesday, 08:07 in Lima: a late morning entry.
@@ -78,15 +78,7 @@ test('after a restart of the backend the browser is still linked and the mark is
   backend,
   backendServer,
 }) => {
-  const page = await phones.open();
-  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
-  const code = await eventually(
-    async () => (await backend.state()).link_codes[0]?.code,
-    15_000,
-    'link code',
-  );
-  await backend.link(code, 'E001');
-  await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
+  const page = await phones.linked();
 
   const token = await markedPhone(backend);
   assert.equal(await decemberEntry(backend, token), '2026-12-15T13:07:00.000Z');

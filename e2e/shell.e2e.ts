@@ -3,13 +3,8 @@
 import assert from 'node:assert/strict';
 
 import { texts } from '../src/texts';
-import { eventually, type BackendControls } from './backend';
 import { test } from './fixtures';
-
-/** The link code the phone is showing, read from the backend's pending codes. */
-async function pendingCode(backend: BackendControls): Promise<string> {
-  return eventually(async () => (await backend.state()).link_codes[0]?.code, 15_000, 'link code');
-}
+import { codeOnScreen } from './phone';
 
 test('with the backend down the app fails, and "Reintentar" once it is up shows the link screen', async ({
   phones,
@@ -23,8 +18,7 @@ test('with the backend down the app fails, and "Reintentar" once it is up shows 
   await page.getByRole('button', { name: texts.shell.retry }).click();
   await page.getByText(texts.link.title).waitFor({ timeout: 20_000 });
   await page.getByText(/^Vence en \d\d:\d\d$/).waitFor();
-  const code = await pendingCode(backend);
-  await page.getByText(code, { exact: true }).waitFor();
+  await codeOnScreen(page, backend);
 });
 
 test('a code linked on the admin page moves the app to the linked home by itself', async ({
@@ -32,8 +26,7 @@ test('a code linked on the admin page moves the app to the linked home by itself
   backend,
 }) => {
   const page = await phones.open();
-  await page.getByText(texts.link.hint).waitFor({ timeout: 20_000 });
-  const code = await pendingCode(backend);
+  const code = await codeOnScreen(page, backend);
 
   const admin = await page.context().newPage();
   await admin.goto(`${backend.url}/admin`);

@@ -1,6 +1,6 @@
 // Every fixed text the app shows, grouped by screen, and the one table per failure family that
-// turns a failure's kind into its text. Plain strings and small functions only: the views, the
-// services and the browser journeys all read them from here, so nothing imports React.
+// turns a failure's kind into its text. Plain strings and small functions, and only type imports:
+// views, services, Node scripts and the browser journeys all load it without React or Expo.
 import type { ApiFailureKind } from './services/api_client';
 import type { MarkStopKind } from './screens/mark_controller';
 import type { PortalFailureKind } from './services/portal_service';
