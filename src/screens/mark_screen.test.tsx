@@ -263,7 +263,7 @@ test.each([
   ['a 360 × 640 phone', 640, 1, false],
   ['a tall phone at twice the text size', 892, 2, false],
 ])(
-  'on %s the header keeps the brand name on its own line: %p',
+  'on %s (%d high, text at %d×) the header keeps the brand name on its own line: %p',
   async (_, height, fontScale, tall) => {
     const window = Dimensions.get('window');
     Dimensions.set({ window: { ...window, height, fontScale } });
