@@ -304,6 +304,11 @@ test('the year grid by keyboard: opened on the shown year, arrows move, the show
   assert.notEqual((await focused(page))?.role, 'gridcell');
   await page.keyboard.press('Shift+Tab');
   assert.equal((await focused(page))?.name, '2026');
+  // Before the grid, the close button itself: no unnamed stop of the tooltip around it.
+  await page.keyboard.press('Shift+Tab');
+  assert.equal((await focused(page))?.name, texts.attendance.picker.close);
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page))?.name, '2026');
   await page.keyboard.press('Enter');
   const month = page.getByRole('button', { name: 'Diciembre' });
   await month.waitFor();

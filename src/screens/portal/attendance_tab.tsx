@@ -3,13 +3,14 @@
 // it draws the rows the portal screen loaded.
 import React, { memo, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import type { JsonObject } from '../../models/json';
 import { pad2, type LimaFields } from '../../models/lima_time';
 import { noValue } from '../../models/portal_time';
 import { cardBorder, fontFor, iconSize, spacing } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
+import { ActionTooltip } from '../../widgets/tooltip';
 import { useOverlayHost } from '../../widgets/overlay_host';
 import {
   _statusColor,
@@ -246,7 +247,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
 
   return (
     <View style={[styles.periodBar, narrow ? styles.periodBarNarrow : null]}>
-      <Tooltip title={texts.attendance.previousMonth}>
+      <ActionTooltip title={texts.attendance.previousMonth}>
         <IconButton
           icon="round/chevron_left"
           iconColor={portalAccent}
@@ -255,7 +256,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
           onPress={() => _move(-1)}
           style={styles.periodStep}
         />
-      </Tooltip>
+      </ActionTooltip>
       <TouchableRipple
         testID="attendance-period"
         onPress={() => void _pick()}
@@ -273,7 +274,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
           <Icon name="round/expand_more" size={iconSize.sm} color={portalAccent} />
         </View>
       </TouchableRipple>
-      <Tooltip title={texts.attendance.nextMonth}>
+      <ActionTooltip title={texts.attendance.nextMonth}>
         <IconButton
           icon="round/chevron_right"
           iconColor={portalAccent}
@@ -282,7 +283,7 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
           onPress={() => _move(1)}
           style={styles.periodStep}
         />
-      </Tooltip>
+      </ActionTooltip>
     </View>
   );
 }

@@ -9,11 +9,12 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { brandBlue, fontFor, iconSize, paleBlue, radius, spacing, white } from '../../theme';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
 import { Icon } from '../../widgets/icon';
+import { ActionTooltip } from '../../widgets/tooltip';
 import type { OverlayHost } from '../../widgets/overlay_host';
 import { attendanceMonthNames, firstPeriod, lastPeriod, type Period } from './attendance_rows';
 import { portalPrimary } from './portal_widgets';
@@ -59,14 +60,14 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
     <View style={styles.picker}>
       <View style={styles.header}>
         {chosenYear !== null ? (
-          <Tooltip title={texts.attendance.picker.backToYears}>
+          <ActionTooltip title={texts.attendance.picker.backToYears}>
             <IconButton
               icon="round/arrow_back"
               accessibilityLabel={texts.attendance.picker.backToYears}
               onPress={() => setChosenYear(null)}
               style={styles.headerButton}
             />
-          </Tooltip>
+          </ActionTooltip>
         ) : (
           <View style={styles.headerSpacer} />
         )}
@@ -75,14 +76,14 @@ export function PeriodPicker({ shown, onChoose, onClose }: PeriodPickerProps) {
             ? texts.attendance.picker.chooseYear
             : texts.attendance.picker.chooseMonth}
         </Text>
-        <Tooltip title={texts.attendance.picker.close}>
+        <ActionTooltip title={texts.attendance.picker.close}>
           <IconButton
             icon="round/close"
             accessibilityLabel={texts.attendance.picker.close}
             onPress={onClose}
             style={styles.headerButton}
           />
-        </Tooltip>
+        </ActionTooltip>
       </View>
       {chosenYear === null ? (
         <YearGrid selected={shown.year} onChoose={setChosenYear} />
