@@ -2,7 +2,7 @@
 // browser Paper wraps the button in a pressable of its own, which would be an unnamed Tab stop
 // before the button: it is taken out of the Tab order.
 import React, { useEffect, useRef } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 export function ActionTooltip({
@@ -10,19 +10,13 @@ export function ActionTooltip({
   children,
 }: {
   title: string;
-  children: React.ReactElement;
+  children: React.ReactElement<{ ref?: React.Ref<unknown> }>;
 }) {
-  const inner = useRef<View>(null);
+  const button = useRef<unknown>(null);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const wrapper = (inner.current as unknown as HTMLElement | null)?.parentElement;
+    if (Platform.OS !== 'web' || !(button.current instanceof HTMLElement)) return;
+    const wrapper = button.current.parentElement?.closest('[tabindex="0"]');
     wrapper?.setAttribute('tabindex', '-1');
   });
-  if (Platform.OS !== 'web') return <Tooltip title={title}>{children}</Tooltip>;
-  // The hover is the wrapper's own; the button inside it needs nothing from the tooltip.
-  return (
-    <Tooltip title={title}>
-      <View ref={inner}>{children}</View>
-    </Tooltip>
-  );
+  return <Tooltip title={title}>{React.cloneElement(children, { ref: button })}</Tooltip>;
 }
