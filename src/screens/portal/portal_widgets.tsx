@@ -75,6 +75,8 @@ export function PortalHeading({ title, subtitle }: PortalHeadingProps) {
       <Text
         variant="headlineMedium"
         accessibilityRole="header"
+        // The one level-1 heading of a portal tab; its sections are level 2.
+        aria-level={1}
         nativeID={headingTitleId}
         style={styles.headingTitle}
       >
@@ -378,7 +380,7 @@ export type PortalYearHeaderProps = { year: number };
 export function PortalYearHeader({ year }: PortalYearHeaderProps) {
   return (
     <View style={styles.yearHeader}>
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.yearText}>
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.yearText}>
         {String(year)}
       </Text>
     </View>
