@@ -140,13 +140,16 @@ test("a clinic's first day on its own server", async ({ browser, phones, clinic 
   await reception.setOffline(false);
   const shown = (await (await renewed).json()) as { code: string; svg: string };
   await expect(display.getByText(kioskTexts.live)).toBeVisible({ timeout: 15_000 });
-  const drawn = await display.evaluate((svg) => {
+  // The QR drawn on the display is the one of the code it was sent.
+  const [drawn, sent] = await display.evaluate((svg) => {
     const paths = (root: ParentNode) =>
-      [...root.querySelectorAll('path')].map((p) => p.getAttribute('d')).join(' ');
-    const sent = new DOMParser().parseFromString(svg, 'image/svg+xml');
-    return paths(document.getElementById('qr') ?? document) === paths(sent);
+      [...root.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? '').join(' ');
+    const qrBox = document.getElementById('qr');
+    const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml');
+    return [qrBox === null ? '' : paths(qrBox), paths(parsed)];
   }, shown.svg);
-  expect(drawn, 'the display draws the code it was sent').toBe(true);
+  expect(sent).not.toBe('');
+  expect(drawn, 'the display shows the code it was sent').toBe(sent);
 
   // The devices page, open before the phone asks for its code, shows the code by itself.
   await admin.goto(`${base}/admin/dispositivos`);
