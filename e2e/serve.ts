@@ -24,25 +24,47 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-const answers = async (url: string): Promise<boolean> => {
-  try {
-    return (await fetch(url, { signal: AbortSignal.timeout(2_000) })).ok;
-  } catch {
-    return false;
-  }
-};
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Whether `child` answers at `url` within `timeoutMs`; false as soon as it ends. */
-async function comesUp(child: ChildProcess, url: string, timeoutMs = 60_000): Promise<boolean> {
+/**
+ * Whether `up` says yes within `timeoutMs`, asked every 100 ms; false as soon as `child` ends.
+ * `up` must tell `child` from another process that holds the port meanwhile (a free port can be
+ * handed to two processes at once), or the journey would talk to that one.
+ */
+async function comesUp(
+  child: ChildProcess,
+  up: () => Promise<boolean>,
+  timeoutMs = 60_000,
+): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) return false;
-    if (await answers(url)) return true;
+    if (await up()) return true;
     await sleep(100);
   }
   return false;
+}
+
+/** Whether the development backend at `url` is the process `child` (its test controls say). */
+async function isBackend(child: ChildProcess, url: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${url}/__test/state`, { signal: AbortSignal.timeout(2_000) });
+    return res.ok && ((await res.json()) as { pid?: unknown }).pid === child.pid;
+  } catch {
+    return false;
+  }
+}
+
+/** Says whether `child` has printed `line` on its output yet (its output is read to the end). */
+function printed(child: ChildProcess, line: string): () => Promise<boolean> {
+  let seen = false;
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (seen) return;
+    text += chunk.toString();
+    seen = text.includes(line);
+  });
+  return () => Promise.resolve(seen);
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -208,7 +230,7 @@ export class Backend {
         ...options.env,
       });
       const backend = new Backend(port, child, releasesDir);
-      if (await comesUp(child, `${backend.url}/`)) return backend;
+      if (await comesUp(child, () => isBackend(child, backend.url))) return backend;
       await backend.stop();
       // Another process may have taken the free port in the meantime: try another one.
       if (options.port !== undefined || attempt === 3) {
@@ -249,7 +271,8 @@ export class Backend {
       TAVOMI_DEVSERVER_TEMP_DATA: '1',
       TAVOMI_DEVSERVER_RELEASES_DIR: this.releasesDir,
     });
-    if (!(await comesUp(this.child, `${this.url}/`))) {
+    const child = this.child;
+    if (!(await comesUp(child, () => isBackend(child, this.url)))) {
       throw new Error('the backend did not come up again');
     }
   }
@@ -314,11 +337,12 @@ export class ProductionServer {
       for (let attempt = 1; ; attempt++) {
         const child = spawn(process.execPath, server, {
           cwd: root,
-          stdio: ['ignore', 'ignore', 'inherit'],
+          stdio: ['ignore', 'pipe', 'inherit'],
           env: settings(port),
         });
         const url = `http://${host}:${port}`;
-        if (await comesUp(child, `${url}/admin/login`))
+        // It says so once it listens (and stops at once when the port is taken).
+        if (await comesUp(child, printed(child, `tavomi server: listening on ${host}:${port}`)))
           return new ProductionServer(url, child, dataDir);
         await stopChild(child);
         // Another process may have taken the free port in the meantime: try another one.
