@@ -52,6 +52,16 @@ export async function checkAxe(page: Page, screen: string): Promise<void> {
   assert.equal(failing.length, 0, `axe on "${screen}":\n${failing.join('\n')}`);
 }
 
+/** Fails when the page is wider than its window (a sideways scroll on a phone), then runs axe. */
+export async function checkWidthAndAxe(page: Page, screen: string): Promise<void> {
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  const { width } = page.viewportSize() ?? { width: NaN };
+  assert.ok(overflow <= 0, `"${screen}" overflows ${width} px by ${overflow} px`);
+  await checkAxe(page, screen);
+}
+
 export type Focused = {
   role: string;
   name: string;

@@ -17,8 +17,12 @@ export type Site = { appUrl: string; routedApiUrl: string };
 export type Camera = 'none' | 'kiosk code' | 'no code';
 
 export type Phones = {
-  /** A fresh phone (its own profile) at the app; nothing is awaited beyond the navigation. */
-  open: (options?: PhoneOptions) => Promise<Page>;
+  /**
+   * A fresh phone (its own profile) at the app; nothing is awaited beyond the navigation. With
+   * `cameraShows`, its camera shows that code (one the journey learns on the way, as a kiosk's
+   * display shows it), in a browser of its own.
+   */
+  open: (options?: PhoneOptions & { cameraShows?: string }) => Promise<Page>;
   /** A fresh phone linked to an employee (María unless told), at its home. */
   linked: (options?: PhoneOptions & { employee?: Employee }) => Promise<Page>;
 };
@@ -106,10 +110,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await launched.close();
   },
 
-  phones: async ({ phoneBrowser, site, backend }, provide) => {
+  phones: async ({ phoneBrowser, playwright, site, backend }, provide) => {
     const opened: Page[] = [];
-    const open = async (options: PhoneOptions = {}) => {
-      const page = await openApp(phoneBrowser, site.appUrl, options);
+    const launched: Browser[] = [];
+    const open = async ({
+      cameraShows,
+      ...options
+    }: PhoneOptions & { cameraShows?: string } = {}) => {
+      let browser = phoneBrowser;
+      if (cameraShows !== undefined) {
+        browser = await playwright.chromium.launch(
+          launchOptions(fakeCameraArgs(qrVideoFile(cameraShows))),
+        );
+        launched.push(browser);
+      }
+      const page = await openApp(browser, site.appUrl, options);
       opened.push(page);
       return page;
     };
@@ -127,6 +142,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         .context()
         .close()
         .catch(() => undefined);
+    for (const browser of launched) await browser.close();
   },
 
   linkedPage: async ({ phones, phoneOptions }, provide) => {

@@ -145,11 +145,11 @@ test('the month bar steps back and forward, and the picker goes to another year 
   await findings.softly('picker holds the keyboard', () =>
     assert.deepEqual(escaped, [], `Tab left the picker: ${describeFocus(escaped)}`),
   );
-  await page.getByRole('button', { name: '2023', exact: true }).click();
+  await page.getByRole('gridcell', { name: '2023', exact: true }).click();
   await page.getByText(texts.attendance.picker.chooseMonth).waitFor();
   await page.getByRole('button', { name: texts.attendance.picker.backToYears }).click();
   await page.getByText(texts.attendance.picker.chooseYear).waitFor();
-  await page.getByRole('button', { name: '2024', exact: true }).click();
+  await page.getByRole('gridcell', { name: '2024', exact: true }).click();
   await page.getByText(texts.attendance.picker.chooseMonth).waitFor();
   await page.waitForTimeout(300);
   await findings.softly('picker, months', () => checkAxe(page, 'period picker, month step'));
@@ -329,7 +329,9 @@ test('every action of the portal is reached with Tab in order and works with Ent
   await tabTo(page, /Noviembre/, 10);
   await page.keyboard.press('Enter');
   await page.getByText(texts.attendance.picker.chooseYear).waitFor();
-  await tabTo(page, '2025', 120);
+  // The year grid is one Tab stop, on the shown year; arrows move among the years.
+  await tabTo(page, '2026', 10);
+  await page.keyboard.press('ArrowLeft');
   await page.keyboard.press(' ');
   await page.getByText(texts.attendance.picker.chooseMonth).waitFor();
   await tabTo(page, 'Marzo', 20);

@@ -1,12 +1,14 @@
 // The plumbing of the journeys, the figures and the web benchmark, in one place: a free loopback
 // port, the web export, a static host for it (gzip, as any web host serves it), the development
-// backend in test mode, and the router that stands at the API address baked into the build.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// backend in test mode, the clinic's server as `npm run server` runs it, and the router that
+// stands at the API address baked into the build.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 export const root = path.resolve(__dirname, '..');
@@ -22,15 +24,62 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-const answers = async (url: string): Promise<boolean> => {
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether `up` says yes within `timeoutMs`, asked every 100 ms; false as soon as `child` ends.
+ * `up` must tell `child` from another process that holds the port meanwhile (a free port can be
+ * handed to two processes at once), or the journey would talk to that one.
+ */
+async function comesUp(
+  child: ChildProcess,
+  up: () => Promise<boolean>,
+  timeoutMs = 60_000,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    if (await up()) return true;
+    await sleep(100);
+  }
+  return false;
+}
+
+/** Whether the development backend at `url` is the process `child` (its test controls say). */
+async function isBackend(child: ChildProcess, url: string): Promise<boolean> {
   try {
-    return (await fetch(url, { signal: AbortSignal.timeout(2_000) })).ok;
+    const res = await fetch(`${url}/__test/state`, { signal: AbortSignal.timeout(2_000) });
+    return res.ok && ((await res.json()) as { pid?: unknown }).pid === child.pid;
   } catch {
     return false;
   }
-};
+}
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Says whether `child` has printed `line` on its output yet (its output is read to the end). */
+function printed(child: ChildProcess, line: string): () => Promise<boolean> {
+  let seen = false;
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (seen) return;
+    text += chunk.toString();
+    seen = text.includes(line);
+  });
+  return () => Promise.resolve(seen);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Ends `child` with SIGTERM, or SIGKILL should it still run 10 s later. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  const stopped = exited(child);
+  child.kill('SIGTERM');
+  const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await stopped;
+  clearTimeout(force);
+}
 
 /** Exports the web build into `outDir` with the two server addresses pointed at `apiUrl`. */
 export function exportWebBuild(outDir: string, apiUrl: string): void {
@@ -181,7 +230,7 @@ export class Backend {
         ...options.env,
       });
       const backend = new Backend(port, child, releasesDir);
-      if (await backend.comesUp()) return backend;
+      if (await comesUp(child, () => isBackend(child, backend.url))) return backend;
       await backend.stop();
       // Another process may have taken the free port in the meantime: try another one.
       if (options.port !== undefined || attempt === 3) {
@@ -206,22 +255,6 @@ export class Backend {
     });
   }
 
-  private async comesUp(timeoutMs = 60_000): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) return false;
-      if (await answers(`${this.url}/`)) return true;
-      await sleep(100);
-    }
-    return false;
-  }
-
-  private exited(): Promise<void> {
-    const child = this.child;
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => child.once('exit', () => resolve()));
-  }
-
   /**
    * Stops it and starts it again on the same port with the same data and releases, as a
    * developer restarting `npm start` does.
@@ -230,7 +263,7 @@ export class Backend {
     const res = await fetch(`${this.url}/__test/shutdown`, { method: 'POST' });
     const kept = (await res.json()) as { data_dir: string | null };
     if (kept.data_dir === null) throw new Error('the backend keeps no data folder to restart on');
-    await this.exited();
+    await exited(this.child);
     this.child = Backend.spawn(this.port, {
       TAVOMI_DEVSERVER_QUIET: '1',
       TAVOMI_DEVSERVER_DATA_DIR: kept.data_dir,
@@ -238,7 +271,10 @@ export class Backend {
       TAVOMI_DEVSERVER_TEMP_DATA: '1',
       TAVOMI_DEVSERVER_RELEASES_DIR: this.releasesDir,
     });
-    if (!(await this.comesUp())) throw new Error('the backend did not come up again');
+    const child = this.child;
+    if (!(await comesUp(child, () => isBackend(child, this.url)))) {
+      throw new Error('the backend did not come up again');
+    }
   }
 
   /** Takes back every published release. */
@@ -250,12 +286,79 @@ export class Backend {
 
   /** Stops it (its data folder goes with it) and removes its releases. */
   async stop(): Promise<void> {
-    const stopped = this.exited();
-    this.child.kill('SIGTERM');
-    const force = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    await stopped;
-    clearTimeout(force);
+    await stopChild(this.child);
     fs.rmSync(this.releasesDir, { recursive: true, force: true });
+  }
+}
+
+const run = promisify(execFile);
+
+/**
+ * The clinic's server as `npm run server` runs it, on an empty data folder of its own: migrated,
+ * with its first administrator made from the terminal, then started on a free port.
+ */
+export class ProductionServer {
+  private constructor(
+    readonly url: string,
+    private readonly child: ChildProcess,
+    private readonly dataDir: string,
+  ) {}
+
+  get port(): number {
+    return Number(new URL(this.url).port);
+  }
+
+  /** `env` adds settings (TAVOMI_KIOSK_TTL_S, for one). */
+  static async start(options: {
+    admin: { email: string; password: string };
+    env?: Record<string, string>;
+  }): Promise<ProductionServer> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavomi-clinic-'));
+    const settings = (port: number) => ({
+      ...process.env,
+      ...options.env,
+      PORT: String(port),
+      TAVOMI_DATA_DIR: dataDir,
+      TAVOMI_PUBLIC_URL: `http://${host}:${port}`,
+      TAVOMI_ADMIN_PASSWORD: options.admin.password,
+    });
+    const server = ['--import', 'tsx', 'devserver/server.ts'];
+    let port = await freePort();
+    try {
+      for (const args of [['migrate'], ['create-admin', options.admin.email]]) {
+        await run(process.execPath, [...server, ...args], { cwd: root, env: settings(port) }).catch(
+          (error: { stderr?: string; message: string }) => {
+            throw new Error(
+              `npm run server -- ${args.join(' ')}: ${error.stderr ?? error.message}`,
+            );
+          },
+        );
+      }
+      for (let attempt = 1; ; attempt++) {
+        const child = spawn(process.execPath, server, {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: settings(port),
+        });
+        const url = `http://${host}:${port}`;
+        // It says so once it listens (and stops at once when the port is taken).
+        if (await comesUp(child, printed(child, `tavomi server: listening on ${host}:${port}`)))
+          return new ProductionServer(url, child, dataDir);
+        await stopChild(child);
+        // Another process may have taken the free port in the meantime: try another one.
+        if (attempt === 3) throw new Error(`the clinic's server did not start on port ${port}`);
+        port = await freePort();
+      }
+    } catch (error) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Stops it; its data folder goes with it. */
+  async stop(): Promise<void> {
+    await stopChild(this.child);
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 

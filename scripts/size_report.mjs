@@ -19,6 +19,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const blankRoot = path.join(root, 'scripts', 'blank-app');
 const buildsDir = path.join(root, 'dist-size');
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+// A release bundle for Android is refused without HTTPS server addresses; where the caller gives
+// none, the exports measured here get placeholders (the addresses do not change the sizes).
+const releaseSettings = {
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.tavomi.example',
+  EXPO_PUBLIC_RELEASE_BASE_URL: 'https://api.tavomi.example/releases',
+};
 const fontExt = /\.(ttf|otf|woff2?)$/i;
 
 /** Printed, never asserted: the app's size over the blank's. */
@@ -60,7 +66,7 @@ function exportBuild(name, projectRoot, platform, sourceMaps) {
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     stdio: ['ignore', out, out],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...releaseSettings, ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   return new Promise((resolve, reject) => {
     child.on('error', reject);

@@ -25,7 +25,8 @@ export class BuildSettingError extends Error {
 // development builds.
 const developmentHosts = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
-function isLoopbackHost(hostname: string): boolean {
+/** This machine, or the Android emulator's alias for its host. */
+export function isLoopbackHost(hostname: string): boolean {
   return developmentHosts.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 

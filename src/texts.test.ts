@@ -51,6 +51,11 @@ describe('failure texts', () => {
       'noViewer',
       'No se pudo abrir el PDF. Verifica que tengas un lector de PDF instalado.',
     ],
+    [
+      'portal',
+      'windowBlocked',
+      'El navegador bloqueó la ventana del PDF. Permite las ventanas emergentes e inténtalo de nuevo.',
+    ],
     ['portal', 'openFailed', 'No pudimos abrir el PDF. Revisa tu conexión e inténtalo de nuevo.'],
     ['portal', 'openStopped', 'No pudimos abrir el PDF. Inténtalo de nuevo.'],
     [

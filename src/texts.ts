@@ -171,6 +171,8 @@ export const texts = {
       readFailed: 'No pudimos cargar la información. Inténtalo de nuevo.',
       downloadFailed: 'No pudimos descargar el PDF. Inténtalo de nuevo.',
       noViewer: 'No se pudo abrir el PDF. Verifica que tengas un lector de PDF instalado.',
+      windowBlocked:
+        'El navegador bloqueó la ventana del PDF. Permite las ventanas emergentes e inténtalo de nuevo.',
       openFailed: 'No pudimos abrir el PDF. Revisa tu conexión e inténtalo de nuevo.',
       /** An opening that failed without a PortalFailure of its own. */
       openStopped: 'No pudimos abrir el PDF. Inténtalo de nuevo.',

@@ -1,5 +1,6 @@
 // The app's look: brand colours, the Material 3 colour scheme generated from the brand blue (at build
 // time, by scripts/generate_scheme.ts), and the Montserrat type scale with the brand's text colours.
+import { Platform, type ViewStyle } from 'react-native';
 import { MD3LightTheme, useTheme } from 'react-native-paper';
 import type { MD3Theme, MD3TypescaleKey } from 'react-native-paper';
 
@@ -80,6 +81,14 @@ export const focusRingStyle = {
   outlineColor: darkNavy,
   outlineOffset: 2,
 } as const;
+
+/**
+ * No ring of the browser's own on the app's buttons, which draw `focusRingStyle` themselves for a
+ * keyboard focus only (the browser would also ring a button the app focused, after a click).
+ */
+export const noBrowserRingStyle = (
+  Platform.OS === 'web' ? { outlineStyle: 'none' } : {}
+) as ViewStyle;
 
 /**
  * Text that assistive technology reads but nobody sees: one transparent point, out of the layout

@@ -12,6 +12,8 @@ export type Site = {
   longitude: number | null;
   radiusM: number;
   active: boolean;
+  /** Whether marks at this site carry a position when the clinic's policy asks; unset: yes. */
+  geofenceEnabled?: boolean;
 };
 
 export type Kiosk = { id: string; siteId: string; name: string };

@@ -21,7 +21,16 @@ export function readMigrations(dir: string = migrationsDir): Migration[] {
       name: m[2],
       sql: fs.readFileSync(path.join(dir, m[0]), 'utf8'),
     }))
-    .sort((a, b) => a.version - b.version);
+    .sort((a, b) => a.version - b.version)
+    .map((m, i, all) => {
+      // Two files of one number (from two branches) would apply only one of them.
+      if (i > 0 && all[i - 1].version === m.version) {
+        throw new Error(
+          `two migrations are numbered ${m.version}: ${all[i - 1].name} and ${m.name}`,
+        );
+      }
+      return m;
+    });
 }
 
 // Any fixed number: two servers starting on one database migrate one after the other.
@@ -55,6 +64,18 @@ export async function migrate(db: Database, migrations = readMigrations()): Prom
     if (done) applied.push(migration.version);
   }
   return applied;
+}
+
+/** The migrations not yet applied to the database. */
+export async function pendingMigrations(
+  db: Database,
+  migrations = readMigrations(),
+): Promise<Migration[]> {
+  const [table] = await db.query("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
+  if (table.present !== true) return migrations;
+  const rows = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const applied = new Set(rows.map((r) => Number(r.version)));
+  return migrations.filter((m) => !applied.has(m.version));
 }
 
 /** Splits a migration into statements at each ";" that ends a line (no functions with bodies). */

@@ -15,6 +15,8 @@ export type AdminView = PageClock & {
   devices: DeviceView[];
   geofenceEnabled: boolean;
   manifest: Manifest | null;
+  /** The hidden CSRF input every form carries. */
+  csrfField: string;
 };
 
 export function adminPage(view: AdminView, flash: { notice?: string; error?: string }): string {
@@ -32,7 +34,7 @@ export function adminPage(view: AdminView, flash: { notice?: string; error?: str
   <td class="mono"><strong>${esc(c.code)}</strong></td>
   <td class="mono">${esc(c.deviceId)}</td>
   <td>${Math.max(0, Math.round((c.expiresAtMs - now) / 1000))} s</td>
-  <td><form class="inline" method="post" action="/admin/link">
+  <td><form class="inline" method="post" action="/admin/link">${view.csrfField}
     <input type="hidden" name="code" value="${esc(c.code)}">
     <select name="employee_id">${employeeOptions}</select>
     <button type="submit">Link</button>
@@ -55,7 +57,7 @@ export function adminPage(view: AdminView, flash: { notice?: string; error?: str
   <td>${
     d.employeeId === null
       ? ''
-      : `<form class="inline" method="post" action="/admin/unlink">
+      : `<form class="inline" method="post" action="/admin/unlink">${view.csrfField}
     <input type="hidden" name="device_id" value="${esc(d.id)}"><button type="submit">Unlink</button>
   </form>`
   }</td>
@@ -94,7 +96,7 @@ ${flash.error ? `<p class="error">${esc(flash.error)}</p>` : ''}
 <p class="muted">Server time ${esc(limaText(now))}${view.clockFixed ? ' (fixed clock)' : ''}.</p>
 
 <h2>Link a phone</h2>
-<form method="post" action="/admin/link">
+<form method="post" action="/admin/link">${view.csrfField}
   <label>Code shown on the phone <input name="code" required size="10" autocomplete="off" class="mono"></label>
   <label>Employee <select name="employee_id">${employeeOptions}</select></label>
   <button type="submit">Link</button>
@@ -107,7 +109,7 @@ ${flash.error ? `<p class="error">${esc(flash.error)}</p>` : ''}
 <table><tr><th>Device</th><th>Registered</th><th>Last seen</th><th>Linked to</th><th>Device hash</th><th></th></tr>${deviceRows}</table>
 
 <h2>Mark policy</h2>
-<form method="post" action="/admin/policy">
+<form method="post" action="/admin/policy">${view.csrfField}
   Geofence is <strong>${view.geofenceEnabled ? 'on' : 'off'}</strong>:
   marks ${view.geofenceEnabled ? 'must carry a position inside the site radius' : 'need no position'}.
   <input type="hidden" name="geofence_enabled" value="${view.geofenceEnabled ? 'false' : 'true'}">
@@ -126,6 +128,6 @@ ${
     ? '<p class="muted">Nothing published. Publish with <code>npm run release:publish -- &lt;file.apk&gt; --version-name 1.1.0</code>.</p>'
     : `<p>${esc(manifest.version_name)} (build ${esc(manifest.version_code)}), ${esc(manifest.size_bytes)} bytes, published ${esc(manifest.published_at)} · <a href="/releases/latest.json">latest.json</a></p>`
 }
-<p><a href="/">Status</a></p>`,
+<p><a href="/">Status</a> · <a href="/admin/empleados">Management pages (Spanish)</a></p>`,
   );
 }

@@ -23,8 +23,33 @@ export function limaText(ms: number): string {
 }
 
 export function page(title: string, body: string, head = ''): string {
+  return frame('en', title, `<div class="banner">${esc(devToolNotice)}</div>`, body, head);
+}
+
+/** Who is signed in, shown at the top of the clinic's pages with the way out. */
+export type SignedIn = { email: string; roleLabel: string; csrfField: string };
+
+/** A page of the clinic's back office, in Spanish. */
+export function staffPage(title: string, body: string, signedIn?: SignedIn, head = ''): string {
+  const bar =
+    signedIn === undefined
+      ? ''
+      : `<header class="account"><span>${esc(signedIn.email)} · ${esc(signedIn.roleLabel)}</span>
+<form class="inline" method="post" action="/admin/logout">${signedIn.csrfField}<button type="submit">Cerrar sesión</button></form></header>`;
+  return frame('es', title, bar, body, `<style>${staffStyle}</style>\n${head}`);
+}
+
+const staffStyle = `
+  header.account { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: flex-end; padding: 8px 16px; background: #fff; border-bottom: 1px solid #d6e6f0; }
+  label { display: block; margin: 12px 0 4px; }
+  input, select, button { font: inherit; padding: 8px; max-width: 100%; box-sizing: border-box; }
+  .scroll { overflow-x: auto; }
+  caption { text-align: left; padding: 4px 0; }
+`;
+
+function frame(lang: string, title: string, top: string, body: string, head: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -46,7 +71,7 @@ ${head}
 </style>
 </head>
 <body>
-<div class="banner">${esc(devToolNotice)}</div>
+${top}
 <main>
 ${body}
 </main>

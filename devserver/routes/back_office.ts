@@ -3,11 +3,14 @@ import { Hono } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import { csrf } from 'hono/csrf';
 
+import { audit, csrfField, requireAccount } from '../auth';
 import type { Clock } from '../domain/clock';
 import { ApiError, isStorableText, type Ctx } from '../http/params';
 import { adminPage } from '../pages/admin';
+import { homePage } from '../pages/management';
 import type { PageClock } from '../pages/layout';
 import { statusPage } from '../pages/status';
+import { chromeOf } from './management';
 import type { Store } from '../store';
 import { LinkError } from '../store/devices';
 import { readManifest } from '../store/releases';
@@ -40,22 +43,37 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     ),
   );
 
-  routes.get('/admin', async (c) =>
-    c.html(
-      adminPage(
-        {
-          ...pageClock(),
-          employees: await store.employees.list(),
-          sites: await store.employees.sites(),
-          kiosks: await store.employees.kiosks(),
-          codes: await store.devices.pendingCodes(),
-          devices: await store.devices.list(),
-          geofenceEnabled: await store.settings.geofenceEnabled(),
-          manifest: readManifest(releasesDir),
-        },
-        { notice: c.req.query('notice'), error: c.req.query('error') },
-      ),
-    ),
+  // Linking phones and the mark policy belong to administration and human resources.
+  const staff = requireAccount('admin', 'hr');
+
+  routes.get('/admin', staff, async (c) =>
+    // With sign-in (the clinic's server) the home is Spanish; the open development back office
+    // keeps its own page, which the journeys drive.
+    c.get('auth').required
+      ? c.html(
+          homePage(chromeOf(c, clock.now()), {
+            geofenceEnabled: await store.settings.geofenceEnabled(),
+            pendingCodes: (await store.devices.pendingCodes()).length,
+            employees: (await store.backOffice.employees()).length,
+            sites: (await store.backOffice.sites()).length,
+          }),
+        )
+      : c.html(
+          adminPage(
+            {
+              ...pageClock(),
+              employees: await store.employees.list(),
+              sites: await store.employees.sites(),
+              kiosks: await store.employees.kiosks(),
+              codes: await store.devices.pendingCodes(),
+              devices: await store.devices.list(),
+              geofenceEnabled: await store.settings.geofenceEnabled(),
+              manifest: readManifest(releasesDir),
+              csrfField: csrfField(c),
+            },
+            { notice: c.req.query('notice'), error: c.req.query('error') },
+          ),
+        ),
   );
 
   // Same-origin form posts only: another page in the browser must not link phones.
@@ -78,7 +96,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     }
   };
 
-  routes.post('/admin/link', async (c) => {
+  routes.post('/admin/link', staff, async (c) => {
     const form = await formBody(c);
     if (formField(form, 'code').trim() === '' || formField(form, 'employee_id') === '') {
       return backToAdmin(c, { error: 'Give the code shown on the phone and the employee.' });
@@ -88,6 +106,7 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
         formField(form, 'code'),
         formField(form, 'employee_id'),
       );
+      await audit(c, 'device_link', { device_id: device.id, employee_id: device.employeeId });
       return backToAdmin(c, { notice: `Linked ${device.id} to ${device.employeeName ?? ''}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -95,13 +114,14 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     }
   });
 
-  routes.post('/admin/unlink', async (c) => {
+  routes.post('/admin/unlink', staff, async (c) => {
     const form = await formBody(c);
     if (formField(form, 'device_id') === '') {
       return backToAdmin(c, { error: 'Give the device to unlink.' });
     }
     try {
       const device = await store.devices.unlink(formField(form, 'device_id'));
+      await audit(c, 'device_unlink', { device_id: device.id });
       return backToAdmin(c, { notice: `Unlinked ${device.id}.` });
     } catch (error) {
       if (error instanceof LinkError) return backToAdmin(c, { error: error.message });
@@ -109,15 +129,19 @@ export function backOfficeRoutes(deps: BackOfficeDeps): Hono<{ Bindings: HttpBin
     }
   });
 
-  routes.post('/admin/policy', async (c) => {
+  routes.post('/admin/policy', staff, async (c) => {
     const form = await formBody(c);
     // Only an explicit choice changes the policy: a form without it leaves the geofence as it is.
     const choice = formField(form, 'geofence_enabled');
+    const spanish = c.get('auth').required;
     if (choice !== 'true' && choice !== 'false') {
+      if (spanish) return c.redirect('/admin?error=bad_form', 303);
       return backToAdmin(c, { error: 'Choose whether the geofence is on or off.' });
     }
     const enabled = choice === 'true';
     await store.settings.setGeofenceEnabled(enabled);
+    await audit(c, 'geofence_set', { enabled });
+    if (spanish) return c.redirect(`/admin?hecho=geofence_${enabled ? 'on' : 'off'}`, 303);
     return backToAdmin(c, { notice: `Geofence ${enabled ? 'on' : 'off'}.` });
   });
 

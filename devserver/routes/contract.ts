@@ -44,7 +44,11 @@ export function contractRoutes({ store, clock }: ContractDeps): Hono<{ Bindings:
       return { linked: false, code: code.code, expires_in_s: linkCodeTtlS };
     },
 
-    get_mark_policy: async () => ({ geofence_enabled: await store.settings.geofenceEnabled() }),
+    get_mark_policy: async (_p, device) => ({
+      geofence_enabled:
+        (await store.settings.geofenceEnabled()) &&
+        (await store.backOffice.siteGeofence(device.employeeId)),
+    }),
 
     mark_attendance: async (p, device) => {
       const params: MarkParams = {

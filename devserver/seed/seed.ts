@@ -124,14 +124,17 @@ export async function seed(tx: Queryable, fixture: unknown, nowMs: number): Prom
   );
 }
 
-/** Seeds an empty database; a database seeded before (by this or another start) is left alone. */
+/** Seeds an empty database; one seeded before (by this or another start), or a clinic's, is left alone. */
 export async function seedIfEmpty(
   db: { transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> },
   fixture: unknown,
   nowMs: number,
 ): Promise<boolean> {
   return db.transaction(async (tx) => {
-    const [seeded] = await tx.query("SELECT 1 FROM settings WHERE key = 'seeded_at' FOR UPDATE");
+    // A clinic's own database (see clinic.ts) is never seeded.
+    const [seeded] = await tx.query(
+      "SELECT 1 FROM settings WHERE key IN ('seeded_at', 'clinic_since') FOR UPDATE",
+    );
     if (seeded !== undefined) return false;
     await seed(tx, fixture, nowMs);
     return true;

@@ -227,7 +227,11 @@ export class AttendanceStore {
         sites: context.sites,
         kiosks: context.kiosks,
         schedule: context.schedule,
-        geofenceEnabled: context.geofenceEnabled,
+        // The clinic's policy and the employee's site must both ask for a position.
+        geofenceEnabled:
+          context.geofenceEnabled &&
+          (employee?.siteId == null ||
+            context.sites.get(employee.siteId)?.geofenceEnabled !== false),
         kioskKey: this.kioskKey,
       });
       const record = verdict.record;

@@ -22,6 +22,7 @@ export function toSite(r: Row): Site {
     longitude: r.longitude === null ? null : Number(r.longitude),
     radiusM: Number(r.radius_m),
     active: r.active === true,
+    geofenceEnabled: r.geofence_enabled !== false,
   };
 }
 

@@ -33,6 +33,20 @@ export async function putFiles(tx: Queryable, files: readonly StoredFile[]): Pro
   }
 }
 
+/** Stores one new file (an upload from the management pages). */
+export async function putFile(tx: Queryable, f: StoredFile): Promise<void> {
+  await tx.query(
+    'INSERT INTO files (object_key, employee_id, sha256, bytes) ' +
+      "VALUES ($1, $2, $3, decode($4, 'base64'))",
+    [
+      f.objectKey,
+      f.employeeId,
+      createHash('sha256').update(f.bytes).digest('hex'),
+      f.bytes.toString('base64'),
+    ],
+  );
+}
+
 export class FileStore {
   constructor(private readonly db: Database) {}
 

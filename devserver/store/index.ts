@@ -5,17 +5,26 @@
 import type { Clock } from '../domain/clock';
 import type { Secrets } from '../domain/signing';
 import { migrate } from '../migrations/migrate';
+import { startClinic } from '../seed/clinic';
 import { reseed, seedIfEmpty } from '../seed/seed';
+import { AccountStore } from './accounts';
 import { AttendanceStore } from './attendance';
+import { BackOfficeStore } from './back_office';
 import type { Database } from './database';
 import { DeviceStore } from './devices';
 import { EmployeeStore } from './employees';
 import { FileStore } from './files';
+import { CounterStore } from './limits';
 import { SettingsStore } from './settings';
 
 export type StoreOptions = {
-  /** The parsed seed file, used when the database is empty and on every reset. */
+  /**
+   * The parsed seed file, used when the database is empty and on every reset; null for a clinic's
+   * own database, which is never seeded.
+   */
   fixture: unknown;
+  /** Applies the migrations first (the default); otherwise they must have been applied. */
+  migrate?: boolean;
   clock: Clock;
   /** Signing keys; those not given are the keys kept in the database (made on first start). */
   secrets?: Partial<Secrets>;
@@ -28,6 +37,9 @@ export class Store {
   readonly employees: EmployeeStore;
   readonly attendance: AttendanceStore;
   readonly files: FileStore;
+  readonly backOffice: BackOfficeStore;
+  readonly accounts: AccountStore;
+  readonly counters: CounterStore;
 
   private constructor(
     readonly db: Database,
@@ -41,12 +53,16 @@ export class Store {
     this.employees = new EmployeeStore(db, clock, secrets.kioskKey, kioskTokenTtlMs);
     this.attendance = new AttendanceStore(db, clock, secrets.kioskKey);
     this.files = new FileStore(db);
+    this.backOffice = new BackOfficeStore(db);
+    this.accounts = new AccountStore(db);
+    this.counters = new CounterStore(db);
   }
 
   /** Applies the migrations, seeds an empty database from the fixture, and reads the keys. */
   static async open(db: Database, options: StoreOptions): Promise<Store> {
-    await migrate(db);
-    await seedIfEmpty(db, options.fixture, options.clock.now());
+    if (options.migrate ?? true) await migrate(db);
+    if (options.fixture === null) await startClinic(db, options.clock.now());
+    else await seedIfEmpty(db, options.fixture, options.clock.now());
     const settings = new SettingsStore(db);
     const given = options.secrets ?? {};
     const secrets =
@@ -63,8 +79,13 @@ export class Store {
     );
   }
 
-  /** Back to the fixture, dated from the clock as it is now; devices and codes are forgotten. */
+  /** Back to the fixture, dated from the clock as it is now; devices, codes and limits are forgotten. */
   async reset(): Promise<void> {
-    await this.db.transaction((tx) => reseed(tx, this.fixture, this.clock.now()));
+    if (this.fixture === null) throw new Error("a clinic's database is never reset to the fixture");
+    await this.db.transaction(async (tx) => {
+      await reseed(tx, this.fixture, this.clock.now());
+      // A fresh start for the rate limits too (accounts and the audit log stay).
+      await tx.query('DELETE FROM rate_counters');
+    });
   }
 }

@@ -165,4 +165,15 @@ describe('release URLs', () => {
     const rooted = AppRelease.fromJson({ ...valid, apk_path: '/tavomi.apk' });
     expect(rooted.apkUrl('https://r.example.pe')).toBe('https://r.example.pe//tavomi.apk');
   });
+
+  test.each([
+    ['android/tavomi-1.1.0+build.5.apk', 'android/tavomi-1.1.0%2Bbuild.5.apk'],
+    ['android/tavomi 2.apk', 'android/tavomi%202.apk'],
+    ['android/tavomi.apk?x=1#y', 'android/tavomi.apk%3Fx%3D1%23y'],
+    ['android/%2e%2e%2Fx.apk', 'android/%252e%252e%252Fx.apk'],
+    ['android/..\\x.apk', 'android/..%5Cx.apk'],
+  ])('apkUrl encodes each segment of %p as an address needs it', (apkPath, path) => {
+    const release = AppRelease.fromJson({ ...valid, apk_path: apkPath });
+    expect(release.apkUrl('https://r.example.pe')).toBe(`https://r.example.pe/${path}`);
+  });
 });

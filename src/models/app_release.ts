@@ -72,9 +72,13 @@ export class AppRelease {
     });
   }
 
-  /** Where this release's package lies: the path is joined exactly as published. */
+  /**
+   * Where this release's package lies: the path as published, each segment percent-encoded as an
+   * address needs it ("1.1.0+build.5" keeps its "+"; a "?" or "#" stays part of the name).
+   */
   apkUrl(baseUrl: string): string {
-    return `${_trimTrailingSlash(baseUrl)}/${this.apkPath}`;
+    const path = this.apkPath.split('/').map(encodeURIComponent).join('/');
+    return `${_trimTrailingSlash(baseUrl)}/${path}`;
   }
 
   toString(): string {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, Pressable, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, Pressable, Text } from 'react-native';
 
 import { Providers, renderWithProviders } from '../../test/render';
 import { MarkOutcome, MarkResult } from '../models/mark_result';
@@ -257,3 +257,20 @@ describe('a mark', () => {
     expect(onUnregisteredDevice).not.toHaveBeenCalled();
   });
 });
+
+test.each([
+  ['a tall phone', 892, 1, true],
+  ['a 360 × 640 phone', 640, 1, false],
+  ['a tall phone at twice the text size', 892, 2, false],
+])(
+  'on %s (%d high, text at %d×) the header keeps the brand name on its own line: %p',
+  async (_, height, fontScale, tall) => {
+    const window = Dimensions.get('window');
+    Dimensions.set({ window: { ...window, height, fontScale } });
+    await show();
+    // The compact header draws the greeting beside the isotype, without the brand name's line.
+    expect(screen.queryByText('Tavomi') !== null).toBe(tall);
+    expect(screen.getByText('Hola, María')).toBeTruthy();
+    act(() => Dimensions.set({ window }));
+  },
+);

@@ -2,12 +2,21 @@
 // last failure under it, the shift hours, and the server's verdict once a mark is answered. The mark
 // itself runs in `MarkController`; this view draws its snapshot.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MarkResult } from '../models/mark_result';
 import type { QrScanner } from '../services/qr_scanner_controller';
+import { systemScheduler } from '../services/scheduler';
 import { useLatestCallback, useOwned, useSnapshot } from '../state/use_store';
 import { prefetchScanDecoderWhenIdle } from '../services/qr_scanner_platform';
 import {
@@ -27,7 +36,7 @@ import { BrandHeader, firstNameOf, formatLimaDate } from '../widgets/brand';
 import { Icon } from '../widgets/icon';
 import { MarkButton } from '../widgets/mark_button';
 import { useOverlayHost } from '../widgets/overlay_host';
-import { moveFocusTo } from '../widgets/overlay_platform';
+import { focusIsLost, moveFocusTo } from '../widgets/overlay_platform';
 import { ResultView } from '../widgets/result_view';
 import { _MarkPhase, MarkController } from './mark_controller';
 import type { MarkDependencies, MarkStopKind } from './mark_controller';
@@ -99,49 +108,98 @@ export function MarkScreen({
   // Blank for a name of blanks only: then there is no greeting line.
   const firstName = firstNameOf(employeeName);
   const busy = snapshot.phase === _MarkPhase.busy;
+
+  // While busy the mark button is disabled and cannot hold the focus that the camera page gives
+  // back as it closes: the busy line takes it instead of the page itself.
+  const overlaysOpen = useSnapshot(overlayHost).length > 0;
+  const busyLine = useRef<View>(null);
+  useEffect(() => {
+    if (!busy || overlaysOpen) return undefined;
+    // After the overlay root has let the screen take the focus again (its effect runs after this
+    // one) and has tried the button.
+    const timer = systemScheduler.setTimeout(() => {
+      if (focusIsLost()) moveFocusTo(busyLine.current);
+    }, 0);
+    return () => systemScheduler.clearTimeout(timer);
+  }, [busy, overlaysOpen]);
   const onMarkPressed = () => void controller._onMarkPressed();
+
+  // A short window (a small phone, a zoomed browser, large text) gets the compact header and
+  // tighter gaps, so that the idle screen fits whole.
+  const { height, fontScale } = useWindowDimensions();
+  const short = height / fontScale < shortWindowHeight;
+  const padding = short ? shortBodyPadding : bodyPadding;
+
+  // The header scrolls with the body. A verdict brings its end, "Listo", into view; back to idle
+  // the screen starts from the top again.
+  const scroll = useRef<ScrollView>(null);
+  const showingResult = snapshot.phase === _MarkPhase.showingResult;
+  useEffect(() => {
+    if (showingResult) scroll.current?.scrollToEnd({ animated: false });
+    else scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [showingResult]);
+  const onContentSizeChange = () => {
+    if (showingResult) scroll.current?.scrollToEnd({ animated: false });
+  };
+
+  const header = (
+    <BrandHeader
+      compact={short}
+      content={
+        <View>
+          {firstName !== '' ? (
+            <Text
+              variant="headlineMedium"
+              accessibilityRole="header"
+              aria-level={1}
+              style={styles.greeting}
+            >
+              {`Hola, ${firstName}`}
+            </Text>
+          ) : null}
+          {/* Read from the clock on every draw, so the date turns over with the day. */}
+          <Text variant="bodyLarge" style={styles.date}>
+            {formatLimaDate(new Date())}
+          </Text>
+        </View>
+      }
+    />
+  );
 
   return (
     <View style={styles.screen}>
-      <BrandHeader
-        content={
-          <View>
-            {firstName !== '' ? (
-              <Text
-                variant="headlineMedium"
-                accessibilityRole="header"
-                aria-level={1}
-                style={styles.greeting}
-              >
-                {`Hola, ${firstName}`}
-              </Text>
-            ) : null}
-            {/* Read from the clock on every draw, so the date turns over with the day. */}
-            <Text variant="bodyLarge" style={styles.date}>
-              {formatLimaDate(new Date())}
-            </Text>
-          </View>
-        }
-      />
       <ScrollView
-        role="main"
+        ref={scroll}
         style={styles.scroll}
-        contentContainerStyle={[
-          styles.body,
-          { paddingLeft: insets.left + bodyPadding, paddingRight: insets.right + bodyPadding },
-        ]}
+        contentContainerStyle={styles.scrollContent}
+        onContentSizeChange={onContentSizeChange}
       >
-        <CrossFade
-          result={snapshot.phase === _MarkPhase.showingResult ? snapshot.result : null}
-          renderResult={(kept) => <ResultView result={kept} onDone={controller._backToIdle} />}
+        {header}
+        <View
+          role="main"
+          style={[
+            styles.body,
+            {
+              padding,
+              paddingLeft: insets.left + padding,
+              paddingRight: insets.right + padding,
+            },
+          ]}
         >
-          <_IdleContent
-            markButtonRef={markButton}
-            busy={busy}
-            failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
-            onMarkPressed={busy ? undefined : onMarkPressed}
-          />
-        </CrossFade>
+          <CrossFade
+            result={snapshot.phase === _MarkPhase.showingResult ? snapshot.result : null}
+            renderResult={(kept) => <ResultView result={kept} onDone={controller._backToIdle} />}
+          >
+            <_IdleContent
+              markButtonRef={markButton}
+              busyLineRef={busyLine}
+              busy={busy}
+              failure={snapshot.phase === _MarkPhase.idle ? snapshot.failure : null}
+              onMarkPressed={busy ? undefined : onMarkPressed}
+              short={short}
+            />
+          </CrossFade>
+        </View>
       </ScrollView>
       {versionName !== undefined && versionName !== '' ? (
         <View role="contentinfo" style={{ marginBottom: insets.bottom + spacing.sm }}>
@@ -237,15 +295,26 @@ function Layer({ opacity, leaving, children }: LayerProps) {
 
 type IdleContentProps = {
   markButtonRef: React.Ref<View>;
+  /** "Registrando…", which holds the focus while the button cannot. */
+  busyLineRef: React.Ref<View>;
   busy: boolean;
   /** Why the last mark stopped, shown until the next press. */
   failure: MarkStopKind | null;
   /** Absent while busy: the button cannot start a second mark. */
   onMarkPressed: (() => void) | undefined;
+  /** A short window: tighter gaps. */
+  short: boolean;
 };
 
 /** The idle and busy phases: the button, the hint, the progress line, the last failure, the hours. */
-function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleContentProps) {
+function IdleContent({
+  markButtonRef,
+  busyLineRef,
+  busy,
+  failure,
+  onMarkPressed,
+  short,
+}: IdleContentProps) {
   const theme = useTavomiTheme();
   return (
     <View style={styles.idle}>
@@ -255,7 +324,17 @@ function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleConten
       <Text variant="bodyLarge" style={styles.hint}>
         {texts.mark.hint}
       </Text>
-      {busy ? <Text style={styles.busy}>{texts.mark.busy}</Text> : null}
+      {busy ? (
+        <View
+          ref={busyLineRef}
+          role="status"
+          accessibilityLiveRegion="polite"
+          style={styles.busyLine}
+          {...(Platform.OS === 'web' ? { tabIndex: -1 } : null)}
+        >
+          <Text style={styles.busy}>{texts.mark.busy}</Text>
+        </View>
+      ) : null}
       {failure !== null ? (
         <View
           style={[styles.errorBox, { backgroundColor: theme.colors.errorContainer }]}
@@ -268,7 +347,7 @@ function IdleContent({ markButtonRef, busy, failure, onMarkPressed }: IdleConten
           </Text>
         </View>
       ) : null}
-      <ShiftHoursCard />
+      <ShiftHoursCard short={short} />
     </View>
   );
 }
@@ -280,9 +359,9 @@ const _IdleContent = IdleContent;
  * Fixed information for the employee; no logic of the app uses these hours. When the card is too
  * narrow for the clock and the hours side by side, the hours go under the clock.
  */
-function ShiftHoursCard() {
+function ShiftHoursCard({ short }: { short: boolean }) {
   return (
-    <View style={styles.shiftCard}>
+    <View style={[styles.shiftCard, short ? styles.shiftCardShort : null]}>
       <View style={styles.clockCircle}>
         <Icon name="round/schedule" size={iconSize.md} color={darkNavy} />
       </View>
@@ -299,6 +378,9 @@ function ShiftHoursCard() {
 }
 
 const bodyPadding = spacing.xxl;
+const shortBodyPadding = spacing.lg;
+/** Below this height (in text-scaled points) the window counts as short. */
+const shortWindowHeight = 720;
 const clockCircleSize = 44;
 /** Below this the hours leave the clock's side for a line of their own. */
 const shiftLinesMinWidth = 160;
@@ -310,19 +392,17 @@ const styles = StyleSheet.create({
   greeting: { color: white, ...fontFor(700) },
   date: { color: paleBlue, marginTop: spacing.xs },
   scroll: { flex: 1 },
-  body: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingTop: bodyPadding,
-    paddingBottom: bodyPadding,
-  },
+  scrollContent: { flexGrow: 1 },
+  body: { flexGrow: 1, justifyContent: 'center' },
   leaving: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   idle: { alignSelf: 'stretch' },
   button: { alignItems: 'center' },
   hint: { color: slateGrey, textAlign: 'center', marginTop: spacing.xl },
-  busy: { textAlign: 'center', marginTop: spacing.xxl },
+  busyLine: { marginTop: spacing.xxl },
+  busy: { textAlign: 'center' },
   errorBox: { marginTop: spacing.xxl, padding: spacing.lg, borderRadius: radius.lg },
   errorText: { textAlign: 'center' },
+  shiftCardShort: { marginTop: spacing.xxl },
   shiftCard: {
     marginTop: spacing.xxxl,
     flexDirection: 'row',

@@ -6,7 +6,7 @@ import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-
 import { FakePortalService } from '../../test/fake_portal_service';
 import { renderWithProviders } from '../../test/render';
 import { PortalFailure } from '../services/portal_service';
-import { brandBlue } from '../theme';
+import { brandBlue, buildTavomiTheme } from '../theme';
 import { OverlayHost, OverlayRoot } from '../widgets/overlay_host';
 import { PortalScreen, shimmerMs } from './portal_screen';
 
@@ -41,6 +41,8 @@ function renderScreen(intern = false) {
   });
   return view;
 }
+
+type TestElement = ReturnType<typeof screen.getByText>;
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const choose = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
@@ -83,6 +85,21 @@ test('each tab label is drawn twice for the fade but read once, the copy on show
     ).color;
   expect(readColour('Asistencia')).toBe(brandBlue);
   expect(readColour('Marcar')).not.toBe(brandBlue);
+});
+
+test('the selected icon takes the ink of its secondary-container pill, not the brand blue', async () => {
+  renderScreen();
+  choose('Asistencia');
+  await flush();
+  const { colors } = buildTavomiTheme();
+  // Each item draws its selected and its plain icon and fades between them.
+  const iconFills = (label: string) =>
+    screen
+      .getByRole('tab', { name: label })
+      .findAll((node: TestElement) => typeof node.props.fill === 'string', { deep: true })
+      .map((node: TestElement) => String(node.props.fill));
+  expect(iconFills('Asistencia')).toContain(colors.onSecondaryContainer);
+  expect(iconFills('Asistencia')).not.toContain(brandBlue);
 });
 
 test('the screen opens on the mark screen and reads nothing until a portal tab is chosen', () => {

@@ -11,6 +11,7 @@ import {
   Platform,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type TextStyle,
@@ -30,11 +31,13 @@ import { useOwned, useSnapshot } from '../state/use_store';
 import {
   brandBlue,
   cardBorder,
+  iconSize,
   paleBlue,
   radius,
   screenBackground,
   shimmerEdge,
   shimmerPeak,
+  useTavomiTheme,
   visuallyHiddenStyle,
   white,
 } from '../theme';
@@ -43,7 +46,7 @@ import {
   screenReaderSetting,
   useAccessibilitySetting,
 } from '../widgets/accessibility_settings';
-import type { IconName } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
 import { PayslipsTab } from './portal/payslips_tab';
 import {
@@ -112,6 +115,7 @@ export function PortalScreen({
   scheduler = systemScheduler,
 }: PortalScreenProps) {
   const insets = useSafeAreaInsets();
+  const theme = useTavomiTheme();
   const controller = useOwned(
     () => new PortalController({ portalService, intern, scheduler }),
     (owned) => owned.dispose(),
@@ -130,6 +134,11 @@ export function PortalScreen({
     unfocusedIcon: tabLooks[t].icon,
   }));
 
+  // A narrow bar (a small window, a zoomed browser) has too little room a tab for the labels'
+  // usual size: they take the smallest label size, without extra spacing, so they never overlap.
+  const { width } = useWindowDimensions();
+  const narrowBar = width / Math.max(1, tabs.length) < narrowTabWidth;
+
   // The bar draws each label twice, in the selected and in the plain colour, and fades from one to
   // the other: only the copy on show is read, or a browser names the tab "Marcar Marcar".
   const selectedKey = look.key;
@@ -145,10 +154,10 @@ export function PortalScreen({
     const onShow = focused === (route.key === selectedKey);
     return (
       <PaperText
-        variant="labelMedium"
+        variant={narrowBar ? 'labelSmall' : 'labelMedium'}
         maxFontSizeMultiplier={1}
         selectable={false}
-        style={[styles.barLabel, { color }]}
+        style={[styles.barLabel, narrowBar ? styles.barLabelNarrow : null, { color }]}
         aria-hidden={!onShow}
         importantForAccessibility={onShow ? 'auto' : 'no-hide-descendants'}
       >
@@ -156,6 +165,24 @@ export function PortalScreen({
       </PaperText>
     );
   };
+
+  // The selected icon sits on the secondary-container pill, so it takes that pill's own ink; the
+  // label under it keeps the brand blue.
+  const renderIcon = ({
+    route,
+    focused,
+    color,
+  }: {
+    route: (typeof routes)[number];
+    focused: boolean;
+    color: string;
+  }) => (
+    <Icon
+      name={focused ? route.focusedIcon : route.unfocusedIcon}
+      size={iconSize.md}
+      color={focused ? theme.colors.onSecondaryContainer : color}
+    />
+  );
 
   return (
     <View style={styles.screen}>
@@ -210,6 +237,7 @@ export function PortalScreen({
         shifting={false}
         labeled
         renderLabel={renderLabel}
+        renderIcon={renderIcon}
         renderTouchable={({ key, ...props }) => (
           <TouchableRipple
             key={key}
@@ -485,6 +513,8 @@ function Placeholder({
   );
 }
 
+/** Below this width a tab, its label is drawn small (a zoomed browser, a narrow window). */
+const narrowTabWidth = 72;
 /** Room for the navigation bar under the transient message. */
 const barHeight = 80;
 const blockTallHeight = 80;
@@ -508,6 +538,7 @@ const styles = StyleSheet.create({
     // A browser would otherwise wrap a long label under itself.
     ...(Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : null),
   },
+  barLabelNarrow: { letterSpacing: 0 },
   skeleton: { flex: 1 },
   shape: { overflow: 'hidden', borderRadius: radius.sm },
   ramp: { position: 'absolute', top: 0, bottom: 0, left: 0 },

@@ -5,6 +5,8 @@ import {
   ApiFailureKind,
   classifyApiFailure,
   maxAnswerBytes,
+  UnsafeFileAddress,
+  type HttpClient,
 } from './api_client';
 import { timedOut } from './time_limit';
 import type { TokenStore } from './secure_token_store';
@@ -371,7 +373,6 @@ describe('signedUrl', () => {
     ['an empty body', ''],
     ['no url member', '{"signedURL":"https://x.example"}'],
     ['a numeric url', '{"url":5}'],
-    ['a url that does not parse', '{"url":"not a url"}'],
   ])('an answer with %s is a TypeError, not ApiException', async (_label, body) => {
     server.handle(reply(200, body));
     const error = await clientFor()
@@ -379,6 +380,51 @@ describe('signedUrl', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  // A backend reached over https (a release build): only https file addresses. A backend on this
+  // machine over plain http (a development build): plain http to this machine as well.
+  test.each<[string, string, boolean, boolean]>([
+    ['an https address', 'https://files.example.com/o/a.pdf?sig=1', true, true],
+    ['an https address in capitals', 'HTTPS://FILES.EXAMPLE.COM/a.pdf', true, true],
+    ['a plain-http address', 'http://files.example.com/a.pdf', false, false],
+    ['a plain-http loopback address', 'http://127.0.0.1:8787/files/download?k=1', false, true],
+    ['a plain-http emulator host address', 'http://10.0.2.2:8787/a.pdf', false, true],
+    ['a file address', 'file:///data/user/0/pe.tavomi/files/token', false, false],
+    ['a file address on this machine', 'file://127.0.0.1/etc/passwd', false, false],
+    ['a content address', 'content://pe.tavomi.files/token', false, false],
+    ['a data address', 'data:application/pdf;base64,JVBERi0=', false, false],
+    ['a javascript address', 'javascript:alert(1)', false, false],
+    ['a blob address', 'blob:https://files.example.com/1', false, false],
+    ['an ftp address', 'ftp://files.example.com/a.pdf', false, false],
+    ['a relative address', '/files/download?k=1', false, false],
+    ['a scheme-relative address', '//files.example.com/a.pdf', false, false],
+    ['text that is no address', 'not a url', false, false],
+  ])('%s: https backend %p, local http backend %p', async (_label, url, https, local) => {
+    const answered: HttpClient = async () =>
+      new Response(JSON.stringify({ url }), { headers: { 'Content-Type': 'application/json' } });
+    for (const [base, allowed] of [
+      ['https://api.tavomi.example', https],
+      ['http://127.0.0.1:8787', local],
+    ] as const) {
+      const client = new ApiClient(new URL(base), new MemoryTokenStore(), answered);
+      const outcome = await client.signedUrl('p').catch((e: unknown) => e);
+      if (allowed) {
+        expect(outcome).toBeInstanceOf(URL);
+      } else {
+        expect(outcome).toBeInstanceOf(UnsafeFileAddress);
+        expect(outcome).toBeInstanceOf(FormatError);
+      }
+    }
+  });
+
+  test('an aborted request fails as a network_error', async () => {
+    server.handle(() => {});
+    const abort = new AbortController();
+    const call = apiError(clientFor().signedUrl('p', { signal: abort.signal }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    abort.abort();
+    expect((await call).code).toBe('network_error');
   });
 });
 

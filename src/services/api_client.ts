@@ -1,6 +1,8 @@
 // The one door to the backend: JSON POSTs under the API base URL with the device token as a bearer
 // credential; every failure becomes an ApiException.
 
+import { isLoopbackHost } from '../build_settings';
+import { FormatError } from '../models/format_error';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { BodyTooLarge, readBodyWithin } from './bounded_body';
 import type { TokenStore } from './secure_token_store';
@@ -14,6 +16,27 @@ export const maxAnswerBytes = 8 * 1024 * 1024;
 
 /** What a call may add to the request: a signal that aborts it (the call then fails as network). */
 export type RpcOptions = { signal?: AbortSignal };
+
+/**
+ * A signed file address the app will not fetch: anything but https (a file, content, data or
+ * javascript address would hand the phone's own files or a script to the download), or one that is
+ * not absolute. Plain http passes only to this machine, when the backend itself is reached that way.
+ */
+export class UnsafeFileAddress extends FormatError {
+  constructor(what: string) {
+    super(`Refused file address: ${what}`);
+    this.name = 'UnsafeFileAddress';
+  }
+}
+
+/**
+ * Whether the app may fetch a file from `url`: https, or plain http to a loopback host when
+ * `plainLoopback` allows it.
+ */
+export function isAllowedFileAddress(url: URL, plainLoopback: boolean): boolean {
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return plainLoopback && url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
 
 export class ApiException extends Error {
   readonly code: string;
@@ -92,15 +115,39 @@ export class ApiClient {
     return this._post(`/rpc/${name}`, params, true, options.signal);
   }
 
-  /** A short-lived download address of a stored employee file. */
-  async signedUrl(path: string): Promise<URL> {
-    const answer = await this._post('/files/signed-url', { bucket: 'employee-files', path }, true);
+  /**
+   * A short-lived download address of a stored employee file; only an address the app may fetch
+   * (see `allowsFileAddress`) is returned, any other fails with UnsafeFileAddress.
+   */
+  async signedUrl(path: string, options: RpcOptions = {}): Promise<URL> {
+    const answer = await this._post(
+      '/files/signed-url',
+      { bucket: 'employee-files', path },
+      true,
+      options.signal,
+    );
     if (!isJsonObject(answer)) {
       throw new TypeError(`Unexpected signed-url response: ${String(answer ?? null)}`);
     }
     const url = answer.url;
     if (typeof url !== 'string') throw new TypeError('signed-url "url" must be a string');
-    return new URL(url);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new UnsafeFileAddress('not an absolute address');
+    }
+    if (!this.allowsFileAddress(parsed)) throw new UnsafeFileAddress(`scheme ${parsed.protocol}`);
+    return parsed;
+  }
+
+  /**
+   * Whether a file may be fetched from `url` (a signed address, or where it redirects): https only;
+   * plain http to this machine too when the backend is itself reached over plain http, which the
+   * build settings allow only for a local backend in a development build.
+   */
+  allowsFileAddress(url: URL): boolean {
+    return isAllowedFileAddress(url, this.baseUrl.protocol === 'http:');
   }
 
   /**

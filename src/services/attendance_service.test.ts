@@ -215,16 +215,26 @@ describe('mark', () => {
       expect(enabled).toBe(true);
     });
 
-    test('the policy read is aborted at its limit, so it holds no connection', async () => {
+    test.each<[string, number, (service: AttendanceService) => Promise<unknown>]>([
+      ['the policy read', policyTimeLimitMs, (service) => service.geofenceEnabled()],
+      [
+        'the mark',
+        markTimeLimitMs,
+        (service) => service.mark(noPosition).catch((error: unknown) => error),
+      ],
+    ])('%s is aborted at its limit, so it holds no connection', async (_name, limitMs, call) => {
       let closed = false;
       server.handle((_req, res) => {
         held.push(res);
         res.on('close', () => (closed = true));
       });
-      const reading = serviceFor(server.url).geofenceEnabled();
+      const calling = call(serviceFor(server.url));
       await untilRequestArrives();
-      await jest.advanceTimersByTimeAsync(policyTimeLimitMs);
-      await expect(reading).resolves.toBe(true);
+      await jest.advanceTimersByTimeAsync(limitMs - 1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(closed).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await calling;
       for (let i = 0; i < 100 && !closed; i++) await new Promise((r) => setImmediate(r));
       expect(closed).toBe(true);
     });

@@ -82,15 +82,18 @@ export class AttendanceService {
     };
 
     let answer: unknown;
+    // Aborted at the limit: a silent server must not keep holding one of the few connections.
+    const abort = new AbortController();
     try {
-      answer = await withinTimeLimit(this.api.rpc('mark_attendance', params), markTimeLimitMs, {
-        scheduler: this.scheduler,
-      });
+      answer = await withinTimeLimit(
+        this.api.rpc('mark_attendance', params, { signal: abort.signal }),
+        markTimeLimitMs,
+        { scheduler: this.scheduler, abort },
+      );
     } catch (error) {
       if (error instanceof ApiException) throw _markFailureOf(error);
       throw error;
     }
-    // The request is not cancelled; whatever it yields later is dropped.
     if (answer === timedOut) throw _markFailureOf(answer);
     if (!isJsonObject(answer)) throw new MarkFailure(MarkFailureKind.unexpected);
 

@@ -8,10 +8,11 @@ import '../../test/node_web_streams';
 import { NodeFolderFiles } from '../../test/folder_files_node';
 import { closedPort, nodeFetch, startServer, type TestServer } from '../../test/http_server';
 import { makeTempDir } from '../../test/temp_dir';
-import { ApiClient } from './api_client';
+import { ApiClient, type HttpClient } from './api_client';
 import {
   PortalFailure,
   PortalService,
+  maxRedirects,
   readTimeLimitMs,
   type PortalServiceOptions,
 } from './portal_service';
@@ -181,6 +182,33 @@ describe('reads', () => {
       await jest.advanceTimersByTimeAsync(1_000);
       expect(outcome).toEqual(new PortalFailure(texts.portal.failures.readOffline));
     });
+
+    test.each<[string, (service: PortalService) => Promise<unknown>]>([
+      ['documents', (service) => service.documents()],
+      ['contracts', (service) => service.contracts()],
+      ['profile', (service) => service.profile()],
+      ['payslips', (service) => service.payslips()],
+      ['attendance', (service) => service.attendance(2025, 3)],
+    ])('the %s read is aborted at its limit, so it holds no connection', async (_name, read) => {
+      const closed = heldConnectionCloses();
+      const reading = failureOf(read(serviceFor()));
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(readTimeLimitMs - 1);
+      expect(closed.done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await reading).toEqual(new PortalFailure(texts.portal.failures.readOffline));
+      await closed.wait();
+    });
+
+    /** Whether the first held request's connection has closed, and a wait for it. */
+    function heldConnectionCloses() {
+      const state = { done: false, wait: () => waitUntil(() => state.done) };
+      server.handle((_req, res) => {
+        held.push(res);
+        res.on('close', () => (state.done = true));
+      });
+      return state;
+    }
   });
 });
 
@@ -230,7 +258,16 @@ describe('openFile', () => {
 
   const cacheDir = () => path.join(temp.dir, 'cache');
   const folder = () => path.join(cacheDir(), 'worker-portal');
-  const partialFile = () => path.join(cacheDir(), 'worker-portal-download.part');
+  const partialFolder = () => path.join(cacheDir(), 'worker-portal-downloads');
+  /** The partial downloads left beside the working folder. */
+  const partials = () => (fs.existsSync(partialFolder()) ? fs.readdirSync(partialFolder()) : []);
+  /** The size of the one partial download under way, or -1 while there is none. */
+  const partialSizes = () =>
+    partials().map((name) => fs.statSync(path.join(partialFolder(), name)).size);
+  const partialSize = () => {
+    const [name] = partials();
+    return name === undefined ? -1 : fs.statSync(path.join(partialFolder(), name)).size;
+  };
 
   beforeEach(() => {
     opened = [];
@@ -299,7 +336,7 @@ describe('openFile', () => {
     expect(opened).toHaveLength(1);
     expect(path.dirname(opened[0])).toBe(folder());
     expect(fs.readFileSync(opened[0])).toEqual(pdfBytes);
-    expect(fs.existsSync(partialFile())).toBe(false);
+    expect(partials()).toEqual([]);
     expect(abandoned).toBe(0);
   });
 
@@ -352,10 +389,8 @@ describe('openFile', () => {
       res.write(Buffer.alloc(half, 1));
       void (async () => {
         // The first half is on disk, beside the working folder, before the second is sent.
-        await waitFor(
-          () => fs.existsSync(partialFile()) && fs.statSync(partialFile()).size >= half,
-        );
-        sizeAtHalf = fs.statSync(partialFile()).size;
+        await waitFor(() => partialSize() >= half);
+        sizeAtHalf = partialSize();
         folderAtHalf = fs.existsSync(folder());
         res.end(Buffer.alloc(half, 2));
       })();
@@ -409,7 +444,7 @@ describe('openFile', () => {
       expect(error).toEqual(new PortalFailure(message));
       expect(listing()).toEqual(before);
       expect(fs.readFileSync(path.join(folder(), 'document-1.pdf'), 'utf8')).toBe('earlier');
-      expect(fs.existsSync(partialFile())).toBe(false);
+      expect(partials()).toEqual([]);
       expect(opened).toEqual([]);
       expect(abandoned).toBe(1);
     });
@@ -444,7 +479,7 @@ describe('openFile', () => {
       const error = await failureOf(opener().openFile('a.pdf'));
       expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
       expect(fs.existsSync(folder())).toBe(false);
-      expect(fs.existsSync(partialFile())).toBe(false);
+      expect(partials()).toEqual([]);
       await waitFor(() => closed);
     });
 
@@ -464,7 +499,7 @@ describe('openFile', () => {
         const error = await failureOf(opener().openFile('a.pdf'));
         expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
         expect(listing()).toEqual(before);
-        expect(fs.existsSync(partialFile())).toBe(false);
+        expect(partials()).toEqual([]);
         await waitFor(() => closed);
       },
       bigBodyTimeoutMs,
@@ -485,6 +520,152 @@ describe('openFile', () => {
       },
       bigBodyTimeoutMs,
     );
+  });
+
+  describe('a hostile signed address', () => {
+    function signedAs(url: string): void {
+      server.handle((req, res) => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ url }));
+      });
+    }
+
+    test.each([
+      'file:///data/user/0/pe.tavomi/files/secure-store.xml',
+      'content://pe.tavomi.files/cache/a.pdf',
+      'data:application/pdf;base64,JVBERi0xLjcK',
+      'javascript:alert(1)',
+      '/files/download?key=a.pdf',
+      // Plain http leaves this machine: https only.
+      'http://files.example.com/a.pdf',
+    ])('%p is refused before any request, with nothing written', async (url) => {
+      signedAs(url);
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
+      expect(server.requests.map((r) => r.url)).toEqual(['/files/signed-url']);
+      expect(fs.existsSync(cacheDir())).toBe(false);
+      expect(opened).toEqual([]);
+      expect(abandoned).toBe(1);
+    });
+
+    test.each([
+      'file:///data/user/0/pe.tavomi/files/secure-store.xml',
+      'data:application/pdf;base64,JVBERi0xLjcK',
+      'http://files.example.com/a.pdf',
+      'ftp://127.0.0.1/a.pdf',
+    ])('a redirect to %p is not followed, and nothing is kept', async (location) => {
+      earlierFolder();
+      const before = listing();
+      pdfHandler = (_req, res) => {
+        res.writeHead(302, { Location: location });
+        res.end();
+      };
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
+      expect(server.requests).toHaveLength(2);
+      expect(listing()).toEqual(before);
+      expect(partials()).toEqual([]);
+      expect(opened).toEqual([]);
+    });
+
+    test('a redirect to an address the app may fetch is followed', async () => {
+      pdfHandler = (req, res) => {
+        if (req.url?.includes('moved') === true) {
+          res.writeHead(200, { 'Content-Type': 'application/pdf' });
+          res.end(pdfBytes);
+        } else {
+          res.writeHead(307, { Location: '/storage/moved.pdf' });
+          res.end();
+        }
+      };
+      await opener().openFile('a.pdf');
+      expect(server.requests.map((r) => r.url)).toEqual([
+        '/files/signed-url',
+        '/storage/a.pdf?sig=x',
+        '/storage/moved.pdf',
+      ]);
+      expect(fs.readFileSync(opened[0])).toEqual(pdfBytes);
+    });
+
+    test('redirects that never end fail the download', async () => {
+      pdfHandler = (req, res) => {
+        res.writeHead(302, { Location: `${req.url ?? ''}x` });
+        res.end();
+      };
+      const error = await failureOf(opener().openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
+      // The signed address, then the first answer and the redirects allowed after it.
+      expect(server.requests).toHaveLength(2 + maxRedirects);
+    });
+
+    test('an answer that a client following redirects itself got from elsewhere is refused', async () => {
+      // As a browser reports an answer it reached through redirects of its own.
+      const followed: HttpClient = async (input, init) => {
+        const response = await nodeFetch(input, init);
+        Object.defineProperty(response, 'url', { value: 'http://files.example.com/a.pdf' });
+        return response;
+      };
+      const error = await failureOf(opener({ http: followed }).openFile('a.pdf'));
+      expect(error).toEqual(new PortalFailure(texts.portal.failures.downloadFailed));
+      expect(fs.existsSync(folder())).toBe(false);
+      expect(partials()).toEqual([]);
+    });
+  });
+
+  test('two overlapping openings each write their own file and each opener gets its own bytes', async () => {
+    const documents: Record<string, Buffer> = {
+      'a.pdf': Buffer.concat([Buffer.from('%PDF A '), Buffer.alloc(64 * 1024, 0x41)]),
+      'b.pdf': Buffer.concat([Buffer.from('%PDF B '), Buffer.alloc(64 * 1024, 0x42)]),
+    };
+    const halves: Record<string, () => void> = {};
+    pdfHandler = (req, res) => {
+      const key = decodeURIComponent((req.url ?? '').slice('/storage/'.length).split('?')[0]);
+      const bytes = documents[key];
+      const half = bytes.length / 2;
+      res.writeHead(200, { 'Content-Length': String(bytes.length) });
+      res.write(bytes.subarray(0, half));
+      halves[key] = () => res.end(bytes.subarray(half));
+    };
+    // Both openings on one clock tick: their files must still not share a name.
+    const scheduler = { now: () => 7, setTimeout, clearTimeout };
+    const received: Record<string, Buffer> = {};
+    let releaseA!: () => void;
+    const aMayRead = new Promise<void>((resolve) => (releaseA = resolve));
+    const service = serviceFor(server.url, {
+      scheduler,
+      fileOpener: () => {
+        let key = '';
+        return {
+          open: async (file) => {
+            key = fs.readFileSync(file).subarray(0, 6).toString() === '%PDF A' ? 'a.pdf' : 'b.pdf';
+            // The first viewer takes its time: the second opening's clean-up must leave its file.
+            if (key === 'a.pdf') await aMayRead;
+            received[key] = fs.readFileSync(file);
+            return true;
+          },
+          abandon: () => {
+            throw new Error(`abandoned ${key}`);
+          },
+        };
+      },
+    });
+
+    const first = service.openFile('a.pdf');
+    const second = service.openFile('b.pdf');
+    // Both downloads are under way, each half written, before either ends.
+    await waitFor(
+      () => partials().length === 2 && partialSizes().every((size) => size >= 32 * 1024),
+    );
+    halves['a.pdf']();
+    await waitFor(() => fs.existsSync(folder()) && listing().length === 1);
+    halves['b.pdf']();
+    await second;
+    releaseA();
+    await first;
+
+    expect(received['a.pdf']).toEqual(documents['a.pdf']);
+    expect(received['b.pdf']).toEqual(documents['b.pdf']);
+    expect(partials()).toEqual([]);
   });
 
   describe('the viewer', () => {
@@ -580,10 +761,33 @@ describe('openFile', () => {
       await call;
       expect(outcome).toEqual(new PortalFailure(texts.portal.failures.openFailed));
       expect(listing()).toEqual(before);
-      expect(fs.existsSync(partialFile())).toBe(false);
+      expect(partials()).toEqual([]);
+    });
+
+    test('the signed-address request is aborted at its limit, so it holds no connection', async () => {
+      let closed = false;
+      server.handle((_req, res) => {
+        held.push(res);
+        res.on('close', () => (closed = true));
+      });
+      const call = failureOf(opener().openFile('a.pdf'));
+      while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(20_000 - 1);
+      expect(closed).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await call).toEqual(new PortalFailure(texts.portal.failures.openFailed));
+      await waitUntil(() => closed);
     });
   });
 });
+
+/** Waits on real callbacks (not the faked timers) until `condition` holds. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -8,11 +8,17 @@ import {
   ApiException,
   ApiFailureKind,
   classifyApiFailure,
+  UnsafeFileAddress,
   type ApiClient,
   type HttpClient,
 } from './api_client';
 import { joinPath, type FolderFiles, type PackageSink } from './package_files';
-import type { FileOpener, FileOpening, PortalPlatform } from './portal_service_types';
+import {
+  WindowBlocked,
+  type FileOpener,
+  type FileOpening,
+  type PortalPlatform,
+} from './portal_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
 
@@ -38,6 +44,8 @@ export const PortalFailureKind = {
   readFailed: { name: 'readFailed' },
   downloadFailed: { name: 'downloadFailed' },
   noViewer: { name: 'noViewer' },
+  /** The browser's pop-up blocker refused the PDF's tab. */
+  windowBlocked: { name: 'windowBlocked' },
   openFailed: { name: 'openFailed' },
   /** An opening that failed without a PortalFailure of its own. */
   openStopped: { name: 'openStopped' },
@@ -60,8 +68,13 @@ export const downloadTimeLimitMs = 20_000;
 export const maxPdfBytes = 104_857_600;
 /** The working folder in the temporary directory; it holds the last opened PDF only. */
 export const portalFolderName = 'worker-portal';
-/** Where a download lands until it is complete and checked; beside the working folder, not in it. */
-export const partialDownloadName = 'worker-portal-download.part';
+/**
+ * Where downloads land until they are complete and checked, one file per opening; beside the
+ * working folder, not in it.
+ */
+export const partialFolderName = 'worker-portal-downloads';
+/** Redirects followed from a signed address before the download counts as failed. */
+export const maxRedirects = 5;
 
 /** What the portal screen needs of the service; the screen tests pass a fake. */
 export interface PortalReads {
@@ -74,6 +87,13 @@ export interface PortalReads {
 }
 
 export type PortalServiceOptions = PortalPlatform & { scheduler?: Scheduler };
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The last segment of a path: entries are compared by name, whatever form the listing gives. */
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
 
 function readFailure(error: unknown): PortalFailure {
   if (error instanceof PortalFailure) return error;
@@ -120,6 +140,11 @@ export class PortalService implements PortalReads {
   private readonly fileOpener: FileOpener;
   private readonly files: FolderFiles;
   private readonly scheduler: Scheduler;
+  /** Names of the partial files of openings under way; the clean-up of stale ones keeps them. */
+  private readonly partials = new Set<string>();
+  /** Names in the working folder reserved by openings not yet handed to the viewer. */
+  private readonly reserved = new Set<string>();
+  private openings = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -159,15 +184,22 @@ export class PortalService implements PortalReads {
 
   /**
    * Downloads the stored file through a signed address and hands it to the viewer. The working
-   * folder keeps only the file of the last successful call. Calls must not overlap.
+   * folder keeps only the file of the last successful call. Overlapping calls (a remount while one
+   * runs) each download into a partial file of their own and hand on their own file.
    */
   openFile(objectKey: string): Promise<void> {
     // Begun before the first wait, while the tap is still being handled.
     let opening: FileOpening;
     try {
       opening = this.fileOpener();
-    } catch {
-      return Promise.reject(portalFailure(PortalFailureKind.openFailed));
+    } catch (error) {
+      return Promise.reject(
+        portalFailure(
+          error instanceof WindowBlocked
+            ? PortalFailureKind.windowBlocked
+            : PortalFailureKind.openFailed,
+        ),
+      );
     }
     return this._openFile(objectKey, opening).catch((error: unknown) => {
       try {
@@ -181,10 +213,14 @@ export class PortalService implements PortalReads {
 
   async _read(name: string, args: JsonObject = {}): Promise<PortalRecord[]> {
     let answer: unknown;
+    // Aborted at the limit, so that a silent server does not keep holding the connection.
+    const abort = new AbortController();
     try {
-      answer = await withinTimeLimit(this.api.rpc(name, { ...args }), readTimeLimitMs, {
-        scheduler: this.scheduler,
-      });
+      answer = await withinTimeLimit(
+        this.api.rpc(name, { ...args }, { signal: abort.signal }),
+        readTimeLimitMs,
+        { scheduler: this.scheduler, abort },
+      );
     } catch (error) {
       throw readFailure(error);
     }
@@ -196,41 +232,85 @@ export class PortalService implements PortalReads {
   }
 
   private async _openFile(objectKey: string, opening: FileOpening): Promise<void> {
+    this.openings += 1;
+    const sequence = this.openings;
     let partial: string | undefined;
     // Counts as created from the moment its name is formed.
     let created: string | undefined;
     try {
-      const signed = await withinTimeLimit(this.api.signedUrl(objectKey), signedUrlTimeLimitMs, {
-        scheduler: this.scheduler,
-      });
+      const abort = new AbortController();
+      const signed = await withinTimeLimit(
+        this.api.signedUrl(objectKey, { signal: abort.signal }),
+        signedUrlTimeLimitMs,
+        { scheduler: this.scheduler, abort },
+      );
       if (signed === timedOut) throw new Error('Signed address time limit passed');
 
       const directory = await this.temporaryDirectory();
-      await this.files.createDirectory(directory);
-      partial = joinPath(directory, partialDownloadName);
-      await this._downloadWithin(signed.toString(), partial);
+      const partials = joinPath(directory, partialFolderName);
+      await this.files.createDirectory(partials);
+      const partialName = `${sequence}-${this._micros()}.part`;
+      this.partials.add(partialName);
+      partial = joinPath(partials, partialName);
+      await this._clearStale(partials, this.partials);
+      await this._downloadWithin(signed, partial);
 
       const folder = joinPath(directory, portalFolderName);
       await this.files.createDirectory(folder);
-      for (const entry of await this.files.list(folder)) {
-        if (entry.isFile) await this.files.deleteIfExists(entry.path);
-      }
-      created = joinPath(folder, `document-${Math.floor(this.scheduler.now() * 1000)}.pdf`);
+      created = joinPath(folder, this._reserveName());
+      await this._clearStale(folder, this.reserved);
       await this.files.move(partial, created);
+      this._releasePartial(partial);
       partial = undefined;
 
-      if (!(await opening.open(created))) throw portalFailure(PortalFailureKind.noViewer);
+      const opened = await opening.open(created);
+      this.reserved.delete(nameOf(created));
+      if (!opened) throw portalFailure(PortalFailureKind.noViewer);
     } catch (error) {
-      if (created !== undefined) await this._deleteQuietly(created);
-      if (partial !== undefined) await this._deleteQuietly(partial);
+      if (created !== undefined) {
+        this.reserved.delete(nameOf(created));
+        await this._deleteQuietly(created);
+      }
+      if (partial !== undefined) {
+        this._releasePartial(partial);
+        await this._deleteQuietly(partial);
+      }
       if (error instanceof PortalFailure) throw error;
+      if (error instanceof UnsafeFileAddress) throw portalFailure(PortalFailureKind.downloadFailed);
       throw portalFailure(PortalFailureKind.openFailed);
+    }
+  }
+
+  /** The device clock in whole microseconds since the epoch. */
+  private _micros(): number {
+    return Math.floor(this.scheduler.now() * 1000);
+  }
+
+  // "document-" and the clock in microseconds; an opening that lands on a name another one still
+  // holds takes the next microsecond, so that no opening replaces another's file.
+  private _reserveName(): string {
+    let micros = this._micros();
+    while (this.reserved.has(`document-${micros}.pdf`)) micros += 1;
+    const name = `document-${micros}.pdf`;
+    this.reserved.add(name);
+    return name;
+  }
+
+  private _releasePartial(partial: string): void {
+    this.partials.delete(nameOf(partial));
+  }
+
+  /** Deletes the folder's regular files, except those that openings under way still hold. */
+  private async _clearStale(folder: string, held: ReadonlySet<string>): Promise<void> {
+    for (const entry of await this.files.list(folder)) {
+      if (!entry.isFile || held.has(nameOf(entry.path))) continue;
+      await this.files.deleteIfExists(entry.path);
     }
   }
 
   // The whole download within its limit. At the limit the request is aborted and awaited, so that
   // nothing writes to the partial file once the caller goes on to delete it.
-  private async _downloadWithin(url: string, partial: string): Promise<void> {
+  private async _downloadWithin(url: URL, partial: string): Promise<void> {
     const abort = new AbortController();
     const download = this._download(url, partial, abort.signal);
     const outcome = await withinTimeLimit(download, downloadTimeLimitMs, {
@@ -245,8 +325,8 @@ export class PortalService implements PortalReads {
 
   // A plain GET without the device token, streamed chunk by chunk to the partial file, so that
   // memory does not grow with the PDF. Refused as soon as the body is known to pass the cap.
-  private async _download(url: string, partial: string, signal: AbortSignal): Promise<void> {
-    const response = await this.http(url, { method: 'GET', signal });
+  private async _download(url: URL, partial: string, signal: AbortSignal): Promise<void> {
+    const response = await this._fetchFollowing(url, signal);
     const body = response.body;
     const declared = declaredLength(response);
     if (response.status !== 200 || (declared !== undefined && declared > maxPdfBytes)) {
@@ -274,6 +354,48 @@ export class PortalService implements PortalReads {
       } else {
         await sink.close().catch(() => {});
       }
+    }
+  }
+
+  // Redirects are followed here, one at a time, each to an address the app may fetch (https only in
+  // a release build), so that a signed address cannot lead the download to a plain-http server or to
+  // the phone's own files. A client that follows redirects itself (a browser, which never follows
+  // one to anything but http or https) tells where its answer came from, and that is checked too.
+  private async _fetchFollowing(url: URL, signal: AbortSignal): Promise<Response> {
+    let address = url;
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.http(address.toString(), {
+        method: 'GET',
+        signal,
+        redirect: 'manual',
+      });
+      const from: unknown = response.url;
+      if (typeof from === 'string' && from !== '' && !this._allows(from)) {
+        response.body?.cancel().catch(() => {});
+        throw portalFailure(PortalFailureKind.downloadFailed);
+      }
+      if (!redirectStatuses.has(response.status)) return response;
+      response.body?.cancel().catch(() => {});
+      const location = response.headers.get('location');
+      if (location === null || hops >= maxRedirects) {
+        throw portalFailure(PortalFailureKind.downloadFailed);
+      }
+      let next: URL;
+      try {
+        next = new URL(location, address);
+      } catch {
+        throw portalFailure(PortalFailureKind.downloadFailed);
+      }
+      if (!this.api.allowsFileAddress(next)) throw portalFailure(PortalFailureKind.downloadFailed);
+      address = next;
+    }
+  }
+
+  private _allows(address: string): boolean {
+    try {
+      return this.api.allowsFileAddress(new URL(address));
+    } catch {
+      return false;
     }
   }
 

@@ -6,6 +6,7 @@ import {
   portalServicePlatform,
   type BrowserTabs,
 } from './portal_service_platform.web';
+import { WindowBlocked } from './portal_service_types';
 import { systemScheduler } from './scheduler';
 
 type FakeTab = { closed: boolean; opener: unknown; location: { href: string }; close: () => void };
@@ -94,8 +95,13 @@ describe('browser tab opener', () => {
     expect(tab.closed).toBe(true);
   });
 
-  test.each<[string, FakeTab | null, boolean]>([
-    ['a browser that gave no tab', null, true],
+  test('a browser that gives no tab (its pop-up blocker) refuses the opening at once', () => {
+    const fake = fakeTabs(null);
+    expect(() => browserTabOpener(new MemoryPackageFiles(), fake.tabs)()).toThrow(WindowBlocked);
+    expect(fake.opened()).toBe(1);
+  });
+
+  test.each<[string, FakeTab, boolean]>([
     ['a tab the user closed', { ...fakeTab(), closed: true }, true],
     ['a file that is not stored', fakeTab(), false],
   ])('%s opens nothing', async (_name, tab, stored) => {
@@ -117,4 +123,23 @@ test('the platform operations keep files in memory under "/cache"', async () => 
   expect(await files.list('/cache/worker-portal')).toEqual([
     { path: '/cache/worker-portal/b.pdf', isFile: true },
   ]);
+});
+
+test('the download lets the browser follow redirects, which it hides from a manual request', async () => {
+  const calls: [unknown, RequestInit | undefined][] = [];
+  const global = globalThis as { fetch?: typeof fetch };
+  const own = global.fetch;
+  global.fetch = async (input, init) => {
+    calls.push([input, init]);
+    return { status: 200 } as Response;
+  };
+  try {
+    const { http } = portalServicePlatform();
+    await http('https://files.example.com/a.pdf', { method: 'GET', redirect: 'manual' });
+    expect(calls).toEqual([
+      ['https://files.example.com/a.pdf', { method: 'GET', redirect: 'follow' }],
+    ]);
+  } finally {
+    global.fetch = own;
+  }
 });

@@ -3,7 +3,7 @@
 // tap, so that a popup blocker lets it through; it shows the file once the download is done and is
 // closed again when the call fails.
 import { MemoryPackageFiles } from './package_files_memory';
-import type { FileOpener, PortalPlatform } from './portal_service_types';
+import { WindowBlocked, type FileOpener, type PortalPlatform } from './portal_service_types';
 import { type Scheduler, systemScheduler } from './scheduler';
 
 /** How long a shown PDF's blob URL lives: long enough for the tab to load it, then its bytes go. */
@@ -23,7 +23,10 @@ export const browserTabs: BrowserTabs = {
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
 };
 
-/** Opens each PDF in its own new tab; false when the browser gave no tab or the file is missing. */
+/**
+ * Opens each PDF in its own new tab; throws WindowBlocked when the browser gives no tab (its pop-up
+ * blocker), and the opening yields false when the tab was closed or the file is missing.
+ */
 export function browserTabOpener(
   files: MemoryPackageFiles,
   tabs: BrowserTabs = browserTabs,
@@ -31,14 +34,13 @@ export function browserTabOpener(
 ): FileOpener {
   return () => {
     const tab = tabs.openBlank();
-    if (tab !== null) {
-      // The tab needs nothing of this page.
-      tab.opener = null;
-    }
+    if (tab === null) throw new WindowBlocked();
+    // The tab needs nothing of this page.
+    tab.opener = null;
     return {
       open: async (path) => {
         const chunks = files.chunksOf(path);
-        if (tab === null || tab.closed || chunks === null) return false;
+        if (tab.closed || chunks === null) return false;
         const blob = new Blob([...chunks], { type: 'application/pdf' });
         const url = tabs.createObjectUrl(blob);
         tab.location.href = url;
@@ -46,7 +48,7 @@ export function browserTabOpener(
         return true;
       },
       abandon: () => {
-        if (tab !== null && !tab.closed) tab.close();
+        if (!tab.closed) tab.close();
       },
     };
   };
@@ -55,7 +57,9 @@ export function browserTabOpener(
 export function portalServicePlatform(): PortalPlatform {
   const files = new MemoryPackageFiles();
   return {
-    http: (input, init) => globalThis.fetch(input, init),
+    // A browser hides where a manual redirect leads, so it follows them itself (never to anything
+    // but http or https) and the service checks the address the answer came from.
+    http: (input, init) => globalThis.fetch(input, { ...init, redirect: 'follow' }),
     temporaryDirectory: async () => '/cache',
     files,
     fileOpener: browserTabOpener(files),

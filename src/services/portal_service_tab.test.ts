@@ -88,13 +88,15 @@ test('a refused download closes the tab and stores nothing', async () => {
   expect(tab.closed).toBe(true);
   expect(blobs).toEqual([]);
   expect(await files.list('/cache')).toEqual([]);
+  expect(await files.list('/cache/worker-portal-downloads')).toEqual([]);
   expect(await files.list('/cache/worker-portal')).toEqual([]);
 });
 
-test('a blocked tab is the no-viewer message and leaves the folder empty', async () => {
+test('a tab refused by the pop-up blocker says the browser blocked it, and nothing is fetched', async () => {
   const { service, files } = browser(false);
   await expect(service.openFile('a.pdf')).rejects.toEqual(
-    new PortalFailure(texts.portal.failures.noViewer),
+    new PortalFailure(texts.portal.failures.windowBlocked),
   );
+  expect(server.requests).toEqual([]);
   expect(await files.list('/cache/worker-portal')).toEqual([]);
 });

@@ -10,8 +10,16 @@ export type FileOpening = {
   abandon(): void;
 };
 
+/** Thrown by a file opener when the browser's pop-up blocker refused the PDF's tab. */
+export class WindowBlocked extends Error {
+  constructor() {
+    super('The browser blocked the new window');
+    this.name = 'WindowBlocked';
+  }
+}
+
 /**
- * Begins an opening. Called synchronously as `openFile` starts, still within the user's tap: a
+ * Begins an opening; throws WindowBlocked when the browser refuses the window. Called synchronously as `openFile` starts, still within the user's tap: a
  * browser lets a page open a tab only then.
  */
 export type FileOpener = () => FileOpening;

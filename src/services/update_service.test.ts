@@ -19,10 +19,10 @@ import {
   UpdateService,
   UpToDate,
   downloadStallLimitMs,
-  liesDirectlyIn,
+  localPackageName,
   maxManifestBytes,
 } from './update_service';
-import { parseBuildNumber } from './update_service_types';
+import { PackageMissing, parseBuildNumber } from './update_service_types';
 
 const startMs = Date.UTC(2025, 2, 1, 15, 0, 0);
 
@@ -316,7 +316,7 @@ describe('download', () => {
     });
   }
 
-  const storedPath = () => path.join(temp.dir, 'cache', 'updates', 'tavomi-2.0.0.apk');
+  const storedPath = () => path.join(temp.dir, 'cache', 'updates', localPackageName);
 
   // Sends the package in pieces, with or without a declared length.
   function servePackage({
@@ -390,24 +390,51 @@ describe('download', () => {
     expect(progress).toEqual([0, 100]);
   });
 
-  test('without a declared length counts against size_bytes and stays at 100 past it', async () => {
+  test('without a declared length counts against size_bytes', async () => {
     servePackage({ declareLength: false, pieces: 10 });
-    const sizeBytes = packageBytes.length / 2;
     // Each report with the bytes stored when it was made (a chunk is written before it is counted).
     const reports: [number, number][] = [];
-    const file = await makeService().download(release({ size_bytes: sizeBytes }), (p) =>
+    const file = await makeService().download(release(), (p) =>
       reports.push([p, fs.existsSync(storedPath()) ? fs.statSync(storedPath()).size : 0]),
     );
     expect(reports[0]).toEqual([0, 0]);
     for (const [percent, stored] of reports.slice(1)) {
-      expect(percent).toBe(Math.min(100, Math.floor((stored * 100) / sizeBytes)));
+      expect(percent).toBe(Math.floor((stored * 100) / packageBytes.length));
     }
-    const hundreds = reports.filter(([p]) => p === 100);
-    expect(hundreds).toHaveLength(1);
-    expect(reports[reports.length - 1][0]).toBe(100);
-    // 100 was reached with half the package stored; the rest came without further reports.
-    expect(hundreds[0][1]).toBeLessThan(packageBytes.length);
+    expect(reports.filter(([p]) => p === 100)).toHaveLength(1);
+    expect(reports[reports.length - 1]).toEqual([100, packageBytes.length]);
     expect(fs.readFileSync(file.path).equals(packageBytes)).toBe(true);
+  });
+
+  test.each([
+    ['declared', true],
+    ['undeclared', false],
+  ])(
+    'a package longer than size_bytes (%s) stops there, raises network and leaves no file',
+    async (_name, declareLength) => {
+      let closed = false;
+      server.handle((_req, res) => {
+        res.writeHead(200, declareLength ? { 'Content-Length': String(packageBytes.length) } : {});
+        res.on('close', () => (closed = true));
+        // The whole package, then more that never ends: only a stop at size_bytes settles.
+        res.write(packageBytes);
+        if (!declareLength) res.write(Buffer.alloc(64 * 1024));
+      });
+      const sizeBytes = packageBytes.length - 1;
+      const failure = await failureOf(
+        makeService().download(release({ size_bytes: sizeBytes }), () => {}),
+      );
+      expect(failure.kind).toBe(UpdateFailureKind.network);
+      expect(fs.existsSync(storedPath())).toBe(false);
+      for (let i = 0; i < 200 && !closed; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(closed).toBe(true);
+    },
+  );
+
+  test('a package of exactly size_bytes passes', async () => {
+    servePackage({ declareLength: false });
+    const file = await makeService().download(release(), () => {});
+    expect(fs.statSync(file.path).size).toBe(packageBytes.length);
   });
 
   test('accepts a digest published in upper case', async () => {
@@ -515,6 +542,17 @@ describe('download', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a package named with "+" is asked for with its name encoded and stored as the app names it', async () => {
+    servePackage();
+    const file = await makeService().download(
+      release({ apk_path: 'android/tavomi-1.1.0+build.5.apk' }),
+      () => {},
+    );
+    expect(server.requests[0].url).toBe('/releases/android/tavomi-1.1.0%2Bbuild.5.apk');
+    expect(file.path).toBe(storedPath());
+    expect(fs.readFileSync(file.path).equals(packageBytes)).toBe(true);
+  });
+
   test.each([
     'android/',
     'android/.',
@@ -524,42 +562,52 @@ describe('download', () => {
     'android/..\\shared_prefs\\SecureStore.xml',
     'android/%2e%2e%2Fshared_prefs%2FSecureStore.xml',
     'android/..%5Ckeep.apk',
-    'android/tavomi 2.apk',
+    '../../../shared_prefs/SecureStore.xml',
     'android/tavomi.apk?x=1',
-    'android/tavomi.APK',
     'android/tavomi.apk.part',
-  ])('an apk_path of %p raises network before any request and touches no file', async (apkPath) => {
-    const outside = path.join(temp.dir, 'cache', 'keep.txt');
-    fs.mkdirSync(path.dirname(outside), { recursive: true });
-    fs.writeFileSync(outside, 'keep');
-    servePackage();
-    const failure = await failureOf(
-      makeService().download(release({ apk_path: apkPath }), () => {}),
-    );
-    expect(failure.kind).toBe(UpdateFailureKind.network);
-    expect(server.requests).toHaveLength(0);
-    expect(fs.readdirSync(temp.dir)).toEqual(['cache']);
-    expect(fs.readdirSync(path.join(temp.dir, 'cache'))).toEqual(['keep.txt']);
-  });
+  ])(
+    'an apk_path of %p only forms the address: the package lands in the updates folder, nothing else is touched',
+    async (apkPath) => {
+      const outside = path.join(temp.dir, 'cache', 'keep.txt');
+      fs.mkdirSync(path.dirname(outside), { recursive: true });
+      fs.writeFileSync(outside, 'keep');
+      servePackage();
+      const file = await makeService().download(release({ apk_path: apkPath }), () => {});
+      expect(file.path).toBe(storedPath());
+      expect(server.requests).toHaveLength(1);
+      expect(fs.readdirSync(temp.dir)).toEqual(['cache']);
+      expect(fs.readdirSync(path.join(temp.dir, 'cache')).sort()).toEqual(['keep.txt', 'updates']);
+      expect(fs.readdirSync(path.dirname(storedPath()))).toEqual([localPackageName]);
+      expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    },
+  );
 
-  test.each([
-    ['/data/cache/tavomi.apk', '/data/cache', true],
-    ['file:///data/cache/tavomi.apk', 'file:///data/cache/', true],
-    ['file:///data/cache/..%2Fshared_prefs%2Fa.xml', 'file:///data/cache/', false],
-    ['file:///data/cache/..\\shared_prefs\\a.xml', 'file:///data/cache/', false],
-    ['file:///data/cache/%2e%2e/a.apk', 'file:///data/cache/', false],
-    ['file:///data/cache/sub%2Fa.apk', 'file:///data/cache/', false],
-    ['file:///data/cache/a.apk#/../../x', 'file:///data/cache/', true],
-    ['file:///data/cache/%E0%A4%A.apk', 'file:///data/cache/', false],
-    ['file:///data/cache/', 'file:///data/cache/', false],
-  ])('%p lies directly in %p: %p', (file, folder, expected) => {
-    expect(liesDirectlyIn(file, folder)).toBe(expected);
-  });
+  describe('a package kept from an earlier start', () => {
+    function keep(bytes: Buffer): void {
+      fs.mkdirSync(path.dirname(storedPath()), { recursive: true });
+      fs.writeFileSync(storedPath(), bytes);
+    }
 
-  test('_fileNameOf takes the last path segment', () => {
-    const service = makeService();
-    expect(service._fileNameOf(release({ apk_path: 'a/b/tavomi.apk' }))).toBe('tavomi.apk');
-    expect(service._fileNameOf(release({ apk_path: 'tavomi.apk' }))).toBe('tavomi.apk');
+    test('is offered again without a download when its digest still matches', async () => {
+      keep(packageBytes);
+      servePackage();
+      const progress: number[] = [];
+      const file = await makeService().download(release(), (p) => progress.push(p));
+      expect(file.path).toBe(storedPath());
+      expect(server.requests).toHaveLength(0);
+      expect(progress).toEqual([0, 100]);
+    });
+
+    test.each([
+      ['of another release', Buffer.from('an older package')],
+      ['cut short', packageBytes.subarray(0, 1000)],
+    ])('%s is downloaded again', async (_name, bytes) => {
+      keep(bytes);
+      servePackage();
+      const file = await makeService().download(release(), () => {});
+      expect(server.requests).toHaveLength(1);
+      expect(fs.readFileSync(file.path).equals(packageBytes)).toBe(true);
+    });
   });
 
   test('_deleteQuietly ignores file-system errors and passes on any other', async () => {
@@ -639,5 +687,16 @@ describe('install', () => {
     const broken = new Error('no activity');
     const service = makeService({ openInstaller: () => Promise.reject(broken) });
     await expect(service.install(file)).rejects.toBe(broken);
+  });
+
+  test('a package gone from storage is dropped and raises network, so the next attempt downloads', async () => {
+    const kept = path.join(temp.dir, 'cache', 'updates', localPackageName);
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, 'what is left of it');
+    const service = makeService({ openInstaller: () => Promise.reject(new PackageMissing()) });
+    const outcome = await service.install({ path: kept }).catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(UpdateFailure);
+    expect(outcome).toHaveProperty('kind', UpdateFailureKind.network);
+    expect(fs.existsSync(kept)).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { FileSystemError, joinPath } from './package_files';
 import { readBodyWithin } from './bounded_body';
 import { type Scheduler, systemScheduler } from './scheduler';
 import { timedOut, withinTimeLimit } from './time_limit';
-import type { UpdatePlatform } from './update_service_types';
+import { PackageMissing, type UpdatePlatform } from './update_service_types';
 
 export type { PackageFile } from './package_files';
 
@@ -147,51 +147,12 @@ function decoderFor(contentType: string | null): { decode(bytes: Uint8Array): st
   return latin1;
 }
 
-const plainPackageName = /^[A-Za-z0-9._-]+\.apk$/;
-
-/** Letters, digits, ".", "_" and "-" only, ending in ".apk": no separator, escape or dot segment. */
-function isPlainPackageName(name: string): boolean {
-  return plainPackageName.test(name);
-}
-
 /**
- * The absolute path a file operation reaches on Android, where expo-file-system reads the path as a
- * "file:" URL: "\\" counts as "/", a query or fragment ends the path, escapes are decoded and dot
- * segments resolved (also those that decoding produced). Null for an escape that does not decode.
+ * The one name under which the package is stored in the updates folder. The app makes it itself:
+ * the release's "apk_path" only forms the download address, so no name from the server ever
+ * reaches the file system.
  */
-function androidResolvedPath(path: string): string | null {
-  let rest = path.replace(/\\/g, '/');
-  if (/^file:/i.test(rest)) {
-    rest = rest.slice('file:'.length);
-    if (rest.startsWith('//')) {
-      const pathStart = rest.indexOf('/', 2);
-      rest = pathStart < 0 ? '/' : rest.slice(pathStart);
-    }
-  }
-  rest = rest.replace(/[?#].*$/s, '');
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(rest).replace(/\\/g, '/');
-  } catch {
-    return null;
-  }
-  const segments: string[] = [];
-  for (const segment of decoded.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return `/${segments.join('/')}`;
-}
-
-/** Whether `path`, resolved as Android resolves it, names a file directly inside `directory`. */
-export function liesDirectlyIn(path: string, directory: string): boolean {
-  const file = androidResolvedPath(path);
-  const folder = androidResolvedPath(directory);
-  if (file === null || folder === null) return false;
-  if (file === '/') return false;
-  return (file.slice(0, file.lastIndexOf('/')) || '/') === folder;
-}
+export const localPackageName = 'tavomi-update.apk';
 
 function declaredLength(response: Response): number | undefined {
   const header = response.headers.get('content-length');
@@ -252,21 +213,23 @@ export class UpdateService {
   }
 
   /**
-   * Downloads the release's package into the download folder, reporting whole percentages as
-   * they change (0 first, 100 last), and verifies its digest. Rejects only with UpdateFailure.
+   * Downloads the release's package into the updates folder, reporting whole percentages as they
+   * change (0 first, 100 last), and verifies its digest. A package kept there from an earlier start
+   * (Android may end the app while the user allows installs) is offered again without a download
+   * when its digest still matches. Rejects only with UpdateFailure.
    */
   async download(release: AppRelease, onProgress: (percent: number) => void): Promise<PackageFile> {
-    const name = this._fileNameOf(release);
-    // The name comes from the server: anything but a plain file name could lead the write (or the
-    // delete after a bad digest) out of the download folder.
-    if (!isPlainPackageName(name)) throw new UpdateFailure(UpdateFailureKind.network);
     let file: PackageFile | undefined;
     try {
       const directory = await this.options.temporaryDirectory();
-      const path = joinPath(directory, name);
-      if (!liesDirectlyIn(path, directory)) throw new UpdateFailure(UpdateFailureKind.network);
+      const candidate = { path: joinPath(directory, localPackageName) };
+      if (await this._isKept(candidate, release)) {
+        onProgress(0);
+        onProgress(100);
+        return candidate;
+      }
       await this.options.files.createDirectory(directory);
-      file = { path };
+      file = candidate;
       await this._receive(release, file, onProgress);
       const digest = await this.options.sha256OfFile(file.path);
       if (digest !== release.sha256.toLowerCase()) {
@@ -292,14 +255,27 @@ export class UpdateService {
         throw new UpdateFailure(UpdateFailureKind.permissionDenied);
       }
     }
-    if (!(await openInstaller(file.path))) {
-      throw new UpdateFailure(UpdateFailureKind.installFailed);
+    let opened: boolean;
+    try {
+      opened = await openInstaller(file.path);
+    } catch (error) {
+      // The system cleared the kept package: it is dropped, and the next attempt downloads again.
+      if (!(error instanceof PackageMissing)) throw error;
+      await this._deleteQuietly(file);
+      throw new UpdateFailure(UpdateFailureKind.network, { cause: error });
     }
+    if (!opened) throw new UpdateFailure(UpdateFailureKind.installFailed);
   }
 
-  /** The package's file name: the last segment of its path. */
-  _fileNameOf(release: AppRelease): string {
-    return release.apkPath.slice(release.apkPath.lastIndexOf('/') + 1);
+  /** Whether a stored package is the release's, by its digest; one that cannot be read is not. */
+  private async _isKept(file: PackageFile, release: AppRelease): Promise<boolean> {
+    let digest: string;
+    try {
+      digest = await this.options.sha256OfFile(file.path);
+    } catch {
+      return false;
+    }
+    return digest === release.sha256.toLowerCase();
   }
 
   /** Deletes the file if it exists; a file-system error is ignored, any other passes on. */
@@ -360,11 +336,17 @@ export class UpdateService {
       }),
     );
     const body = response.body;
-    if (response.status !== 200 || body === null) {
+    const declared = declaredLength(response);
+    // The manifest's size is the most the package may be: a longer answer is not read at all.
+    if (
+      response.status !== 200 ||
+      body === null ||
+      (declared !== undefined && declared > release.sizeBytes)
+    ) {
       body?.cancel().catch(() => {});
       throw new UpdateFailure(UpdateFailureKind.network);
     }
-    const total = declaredLength(response) ?? release.sizeBytes;
+    const total = declared ?? release.sizeBytes;
     let received = 0;
     // The 0 reported up front counts as reported: a first chunk under 1 % adds no second 0, and a
     // download makes at most 101 calls.
@@ -379,8 +361,10 @@ export class UpdateService {
         for (;;) {
           const { done, value } = await withinStallLimit(reader.read());
           if (done) break;
-          await sink.write(value);
           received += value.length;
+          // Stops at the declared size: the rest of a longer body is never stored.
+          if (received > release.sizeBytes) throw new UpdateFailure(UpdateFailureKind.network);
+          await sink.write(value);
           const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 100;
           if (percent !== lastReported) {
             lastReported = percent;

@@ -1,7 +1,7 @@
 import { Paths } from 'expo-file-system';
 
-import { liesDirectlyIn } from './update_service';
-import { updateServicePlatform } from './update_service_platform';
+import { _openInstaller, updateServicePlatform } from './update_service_platform';
+import { PackageMissing } from './update_service_types';
 
 // Under Jest the app's installer module has no native side, as on a phone where it failed to link:
 // then nothing may be installed, and the digest falls back to JavaScript.
@@ -15,7 +15,14 @@ test('without the installer module, installs are refused and never handed on', a
 test('the package is downloaded into the updates folder of the cache directory', async () => {
   const folder = await updateServicePlatform().temporaryDirectory();
   expect(folder.replace(/\/$/, '')).toBe(`${Paths.cache.uri.replace(/\/$/, '')}/updates`);
-  // A package directly in the cache directory is outside the download folder.
-  expect(liesDirectlyIn(`${Paths.cache.uri}tavomi.apk`, folder)).toBe(false);
-  expect(liesDirectlyIn(`${folder}/tavomi.apk`, folder)).toBe(true);
+});
+
+test('the installer module rejecting with its missing-package code is told apart', async () => {
+  const missing = Object.assign(new Error('gone'), { code: 'ERR_PACKAGE_MISSING' });
+  await expect(_openInstaller('/p.apk', () => Promise.reject(missing))).rejects.toBeInstanceOf(
+    PackageMissing,
+  );
+  const other = Object.assign(new Error('no activity'), { code: 'ERR_OTHER' });
+  await expect(_openInstaller('/p.apk', () => Promise.reject(other))).rejects.toBe(other);
+  await expect(_openInstaller('/p.apk', async () => true)).resolves.toBe(true);
 });

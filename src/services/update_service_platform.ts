@@ -10,17 +10,33 @@ import {
   canRequestPackageInstalls,
   nativeSha256OfFile,
   openInstaller,
+  packageMissingCode,
   requestInstallPermission,
 } from '../../modules/tavomi-installer';
 import { streamedSha256 } from './package_files';
 import { ExpoPackageFiles } from './package_files_expo';
-import { parseBuildNumber, type UpdatePlatform } from './update_service_types';
+import { PackageMissing, parseBuildNumber, type UpdatePlatform } from './update_service_types';
 
 /**
  * The folder of the app's cache directory that holds the downloaded package, and nothing else: the
  * installer module's file provider serves this folder only. The download creates it when missing.
  */
 const updatesFolderName = 'updates';
+
+/** The installer module's hand-off, with its rejection for a package that is gone told apart. */
+export async function _openInstaller(
+  path: string,
+  open: (path: string) => Promise<boolean> = openInstaller,
+): Promise<boolean> {
+  try {
+    return await open(path);
+  } catch (error) {
+    const code =
+      typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (code === packageMissingCode) throw new PackageMissing({ cause: error });
+    throw error;
+  }
+}
 
 export function updateServicePlatform(): UpdatePlatform {
   const files = new ExpoPackageFiles();
@@ -36,7 +52,7 @@ export function updateServicePlatform(): UpdatePlatform {
     temporaryDirectory: async () => new Directory(Paths.cache, updatesFolderName).uri,
     canInstallPackages: async () => canRequestPackageInstalls(),
     requestInstallPermission,
-    openInstaller,
+    openInstaller: (path) => _openInstaller(path),
     files,
     sha256OfFile: nativeSha256OfFile() ?? streamedSha256(files),
   };

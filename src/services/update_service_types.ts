@@ -12,6 +12,14 @@ export function parseBuildNumber(text: string | null | undefined): number {
   return Number(text);
 }
 
+/** Raised by `openInstaller` when the stored package is no longer there (a cleared cache). */
+export class PackageMissing extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The stored package is missing', options);
+    this.name = 'PackageMissing';
+  }
+}
+
 /** The platform operations of the service. */
 export type UpdatePlatform = {
   /** The service's own HTTP client, not the API client's. */
@@ -28,7 +36,10 @@ export type UpdatePlatform = {
   canInstallPackages: () => Promise<boolean>;
   /** Asks for that permission; resolves once the user has answered. */
   requestInstallPermission: () => Promise<boolean>;
-  /** Opens the package with the system installer; true when the opener took it. */
+  /**
+   * Opens the package with the system installer; true when the opener took it. Rejects with
+   * PackageMissing when the file is gone.
+   */
   openInstaller: (path: string) => Promise<boolean>;
   files: PackageFiles;
   /** SHA-256 of a stored file as lower-case hex, over a streamed read. */

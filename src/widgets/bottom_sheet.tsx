@@ -142,6 +142,7 @@ export function BottomSheet<T>({
   const height = Math.min(window.height * heightFraction, window.height - insets.top);
   const [motion] = useState(() => new SheetMotion<T>(height, onClosed));
   const sheetRef = useRef<View>(null);
+  const rootRef = useRef<View>(null);
   const { offset, finish, dismiss } = motion;
 
   useEffect(() => {
@@ -155,7 +156,7 @@ export function BottomSheet<T>({
       motion.dismiss();
       return true;
     });
-    const release = holdKeyboard(sheetRef.current, motion.dismiss);
+    const release = holdKeyboard(rootRef.current, sheetRef.current, motion.dismiss);
     return () => {
       back.remove();
       release();
@@ -169,12 +170,14 @@ export function BottomSheet<T>({
   });
 
   return (
-    <View style={StyleSheet.absoluteFill}>
+    <View ref={rootRef} style={StyleSheet.absoluteFill}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: scrimOpacity }]}>
         <Pressable
           testID="bottom-sheet-scrim"
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={dismiss}
+          // A tap target only: the keyboard closes the sheet with Escape or "Cerrar".
+          tabIndex={-1}
           accessible={false}
           importantForAccessibility="no"
         />
@@ -212,15 +215,22 @@ export function BottomSheet<T>({
 }
 
 /**
- * On the web, keeps the keyboard inside the open sheet: everything else on the page is made inert,
- * focus moves into the sheet and comes back where it was, and Escape closes. Elsewhere nothing.
+ * On the web, keeps the keyboard inside the open sheet: everything on the page beside the sheet's
+ * own layer is made inert, focus moves into the sheet and comes back where it was, and Escape
+ * closes. The scrim, in that layer, still takes the tap that closes the sheet (it cannot take the
+ * focus). Elsewhere nothing.
  */
-function holdKeyboard(node: unknown, onEscape: () => void): () => void {
-  if (Platform.OS !== 'web' || typeof document === 'undefined' || !(node instanceof HTMLElement)) {
+function holdKeyboard(layer: unknown, node: unknown, onEscape: () => void): () => void {
+  if (
+    Platform.OS !== 'web' ||
+    typeof document === 'undefined' ||
+    !(layer instanceof HTMLElement) ||
+    !(node instanceof HTMLElement)
+  ) {
     return () => {};
   }
   const madeInert: HTMLElement[] = [];
-  for (let el: HTMLElement | null = node; el !== null && el !== document.body;) {
+  for (let el: HTMLElement | null = layer; el !== null && el !== document.body;) {
     const parent: HTMLElement | null = el.parentElement;
     if (parent === null) break;
     for (const sibling of Array.from(parent.children)) {

@@ -48,6 +48,11 @@ test('while open nothing beneath the sheet takes the keyboard; Escape closes it 
   // Every branch of the page beside the sheet is inert, so Tab cannot reach it.
   expect(below?.closest('[inert]')).not.toBeNull();
   expect(sheet?.closest('[inert]')).toBeNull();
+  // The scrim lies beside the sheet but is no part of the page beneath: a tap on it closes.
+  const scrim = container.querySelector<HTMLElement>('[data-testid="bottom-sheet-scrim"]');
+  expect(scrim).not.toBeNull();
+  expect(scrim?.closest('[inert]')).toBeNull();
+  expect(scrim?.tabIndex).toBeLessThan(0);
 
   act(() => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -65,11 +65,39 @@ const loadingSpinnerStroke = 3;
 export type BrandHeaderProps = {
   /** Shown under the brand row. */
   content: React.ReactNode;
+  /**
+   * For a short window (a small phone, a zoomed browser, large text): the content beside the
+   * isotype, without the brand name's own line, so the screen below keeps most of the height.
+   */
+  compact?: boolean;
 };
 
 /** The gradient block at the top of the link and mark screens; it runs under the status bar. */
-export function BrandHeader({ content }: BrandHeaderProps) {
+export function BrandHeader({ content, compact = false }: BrandHeaderProps) {
   const insets = useSafeAreaInsets();
+  if (compact) {
+    return (
+      <LinearGradient
+        testID="brand-header"
+        role="banner"
+        colors={[brandBlue, gradientEnd]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[
+          styles.header,
+          styles.compactHeader,
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingLeft: insets.left + spacing.xxl,
+            paddingRight: insets.right + spacing.xxl,
+          },
+        ]}
+      >
+        <TavomiIsotype size={headerIsotypeSize} white />
+        <View style={styles.compactContent}>{content}</View>
+      </LinearGradient>
+    );
+  }
   return (
     <LinearGradient
       testID="brand-header"
@@ -138,6 +166,13 @@ export const _StartupFailed = StartupFailed;
 const styles = StyleSheet.create({
   isotype: { alignItems: 'center', justifyContent: 'center' },
   header: { alignSelf: 'stretch', paddingBottom: spacing.xxxl },
+  compactHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingBottom: spacing.xl,
+  },
+  compactContent: { flex: 1 },
   brandRow: {
     flexDirection: 'row',
     alignItems: 'center',

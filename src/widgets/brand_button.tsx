@@ -4,7 +4,16 @@ import React from 'react';
 import { Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandBlue, brandBluePressed, focusRingStyle, radius, spacing, white } from '../theme';
+import {
+  brandBlue,
+  brandBluePressed,
+  focusRingStyle,
+  noBrowserRingStyle,
+  radius,
+  spacing,
+  white,
+} from '../theme';
+import { useFocusRing } from './focus_ring';
 
 export type BrandButtonProps = {
   label: string;
@@ -21,17 +30,22 @@ const tallButtonHeight = 56;
 /** Pressed: the white state layer at Material's 12 % over the brand blue. */
 
 export function BrandButton({ label, onPress, tall = false, style, ref }: BrandButtonProps) {
+  const focus = useFocusRing();
   return (
     <Pressable
       ref={ref}
       role="button"
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
+      onPointerDown={focus.onPointerDown}
+      style={({ pressed }: { pressed: boolean }) => [
         styles.button,
+        noBrowserRingStyle,
         tall ? styles.tall : null,
         pressed ? styles.pressed : null,
-        focused ? styles.focused : null,
+        focus.ring ? styles.focused : null,
         style,
       ]}
     >

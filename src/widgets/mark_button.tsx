@@ -13,6 +13,7 @@ import {
   discGlow,
   discOutline,
   focusRingStyle,
+  noBrowserRingStyle,
   fontFor,
   gradientEnd,
   iconSize,
@@ -23,6 +24,7 @@ import {
   reduceMotionSetting,
   useAccessibilitySetting,
 } from './accessibility_settings';
+import { useFocusRing } from './focus_ring';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 import { texts } from '../texts';
@@ -140,6 +142,7 @@ export function MarkButton({
     [],
   );
 
+  const focus = useFocusRing();
   const [pressed, setPressedFlag] = useState(false);
   // A button that stops being usable while held (the tap itself makes the screen busy) is let go,
   // so it neither stays sunk nor sinks again by itself once usable.
@@ -183,10 +186,10 @@ export function MarkButton({
         accessibilityState={{ disabled: !enabled }}
         disabled={!enabled}
         // The focus ring follows the disc, not the square box around it.
-        style={(state: { pressed: boolean; focused?: boolean }) => [
-          styles.target,
-          state.focused === true ? focusRingStyle : null,
-        ]}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
+        onPointerDown={focus.onPointerDown}
+        style={[styles.target, noBrowserRingStyle, focus.ring ? focusRingStyle : null]}
         onPress={enabled ? handleTap : undefined}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}

@@ -22,3 +22,13 @@ export function moveFocusTo(node: unknown, _options: FocusOptions = {}): void {
     'focus',
   );
 }
+
+/** Whether nothing holds the keyboard focus; Android keeps none of its own to lose. */
+export function focusIsLost(): boolean {
+  return false;
+}
+
+/** Whether a focus that just arrived came from the keyboard: on Android, always (d-pad, keys). */
+export function isKeyboardFocus(_target: unknown): boolean {
+  return true;
+}

@@ -39,3 +39,23 @@ export type FocusOptions = { preventScroll?: boolean };
 export function moveFocusTo(node: unknown, options: FocusOptions = {}): void {
   if (node instanceof HTMLElement) node.focus({ preventScroll: options.preventScroll === true });
 }
+
+/** Whether the focus has fallen to the page itself (its holder went away or was disabled). */
+export function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+/**
+ * Whether the focus that just arrived at `target` should wear the keyboard ring: the browser's own
+ * focus-visible rule (keyboard focus, not the focus a click or a tap leaves behind).
+ */
+export function isKeyboardFocus(target: unknown): boolean {
+  if (!(target instanceof Element)) return true;
+  try {
+    return target.matches(':focus-visible');
+  } catch {
+    // An engine without the rule: the ring as before.
+    return true;
+  }
+}

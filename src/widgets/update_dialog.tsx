@@ -1,7 +1,14 @@
 // The update offer: a dialog above every screen that cannot be dismissed (no close button, taps on
 // the scrim and the Android back action do nothing) and runs the download and install of a release.
 import React, { useEffect, useRef } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  BackHandler,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { AppRelease } from '../models/app_release';
@@ -22,6 +29,11 @@ export type { UpdateFlowService, UpdateFlowSnapshot } from './update_flow';
 
 const dialogMaxWidth = 560;
 const dialogMargin = spacing.xxl;
+/** The margins of a narrow window, so that the title's longest word fits a line. */
+const narrowDialogMargin = spacing.sm;
+const narrowDialogPadding = spacing.lg;
+/** Below this width (in text-scaled points) the dialog takes the narrow margins. */
+const narrowDialogWidth = 320;
 const dialogRadius = radius.xxl;
 const downloadBarHeight = 8;
 const isotypeSize = 56;
@@ -44,9 +56,14 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
     return () => subscription.remove();
   }, []);
 
+  // A zoomed browser or large text leaves the standard margins too little room for the title's
+  // "actualización": the margins shrink, so lines break between words, not inside one.
+  const { width, fontScale } = useWindowDimensions();
+  const narrow = width / fontScale < narrowDialogWidth;
+
   return (
     // The scrim takes the taps outside the card and does nothing with them.
-    <View style={styles.scrim} testID="update-dialog-scrim">
+    <View style={[styles.scrim, narrow ? styles.scrimNarrow : null]} testID="update-dialog-scrim">
       <View
         style={styles.card}
         role="dialog"
@@ -54,11 +71,19 @@ export function UpdateDialog<F>({ release, service }: UpdateDialogProps<F>) {
         aria-label={texts.update.title}
         accessibilityViewIsModal
       >
-        <ScrollView contentContainerStyle={styles.content} bounces={false}>
+        <ScrollView
+          contentContainerStyle={[styles.content, narrow ? styles.contentNarrow : null]}
+          bounces={false}
+        >
           <View style={styles.isotype}>
             <TavomiIsotype size={isotypeSize} white={false} />
           </View>
-          <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+          <Text
+            variant="titleMedium"
+            style={styles.title}
+            accessibilityRole="header"
+            aria-level={2}
+          >
             {texts.update.title}
           </Text>
           <Text variant="bodyMedium" style={styles.version}>
@@ -170,7 +195,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     elevation: 6,
   },
+  scrimNarrow: { padding: narrowDialogMargin },
   content: { padding: dialogMargin, alignItems: 'stretch' },
+  contentNarrow: { padding: narrowDialogPadding },
   isotype: { alignItems: 'center' },
   title: { marginTop: spacing.lg, textAlign: 'center', ...fontFor(700) },
   version: { marginTop: spacing.xs, textAlign: 'center', ...fontFor(600), color: darkNavy },

@@ -160,6 +160,23 @@ describe('UpdateFlow.retry', () => {
     });
   });
 
+  test('a kept package the system cleared meanwhile is downloaded again at once', async () => {
+    const { service, flow } = await failWith(UpdateFailureKind.permissionDenied);
+    const retried = flow.retry();
+    expect(service.installs).toHaveLength(2);
+    // The service drops a package that is gone and says so as a network failure.
+    service.lastInstall.reject(new UpdateFailure(UpdateFailureKind.network));
+    await settle();
+    expect(service.downloads).toHaveLength(2);
+    expect(flow.getSnapshot()).toEqual({ phase: 'downloading', progress: 0 });
+
+    service.lastDownload.resolve('/cache/tavomi.apk');
+    await settle();
+    service.lastInstall.resolve();
+    await retried;
+    expect(flow.getSnapshot().phase).toBe(_FlowPhase.opened);
+  });
+
   test.each([UpdateFailureKind.network, UpdateFailureKind.corrupt])(
     'after %s downloads again from 0',
     async (kind) => {

@@ -81,7 +81,11 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
     await this.installFile(file);
   }
 
-  /** After an install-step failure with a kept package: install again; otherwise a new attempt. */
+  /**
+   * After an install-step failure with a kept package: install again; otherwise a new attempt. A
+   * kept package that the system has since cleared (the install then fails as `network`) is
+   * downloaded again at once instead of leaving the user a second "Reintentar".
+   */
   async retry(): Promise<void> {
     const current = this.snapshot;
     if (current.phase === _FlowPhase.downloading) return;
@@ -91,7 +95,8 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
       keepsFile(current.failure)
     ) {
       this.set({ phase: _FlowPhase.downloading, progress: current.progress });
-      await this.installFile(current.file);
+      const failure = await this.installFile(current.file);
+      if (failure === UpdateFailureKind.network && !this.disposed) await this.start();
       return;
     }
     await this.start();
@@ -113,18 +118,18 @@ export class UpdateFlow<F = unknown> extends SnapshotStore<UpdateFlowSnapshot<F>
     });
   }
 
-  private async installFile(file: F): Promise<void> {
+  /** Hands the package to the installer; the kind of the failure that ended it, else null. */
+  private async installFile(file: F): Promise<UpdateFailureKind | null> {
     try {
       await this.service.install(file);
     } catch (error) {
       // A permission or installer operation that throws, rather than refusing, still means the
       // installer did not open; the kept package allows a retry without a new download.
-      this._fail(
-        error instanceof UpdateFailure ? error.kind : UpdateFailureKind.installFailed,
-        file,
-      );
-      return;
+      const kind = error instanceof UpdateFailure ? error.kind : UpdateFailureKind.installFailed;
+      this._fail(kind, file);
+      return kind;
     }
     this.set({ phase: _FlowPhase.opened });
+    return null;
   }
 }

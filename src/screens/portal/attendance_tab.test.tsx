@@ -6,6 +6,7 @@ import { AccessibilityInfo, Animated, Dimensions, StyleSheet } from 'react-nativ
 import { renderWithProviders } from '../../../test/render';
 import type { JsonObject } from '../../models/json';
 import { limaDateTime } from '../../models/portal_time';
+import { brandBlue } from '../../theme';
 import { OverlayHost, OverlayRoot } from '../../widgets/overlay_host';
 import { AttendancePeriod, AttendanceTab } from './attendance_tab';
 
@@ -326,5 +327,67 @@ describe('the period bar', () => {
     await settle();
     expect(screen.queryByText('Selecciona el mes')).toBeNull();
     expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('the period bar, its look', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the month button and both arrows take the accent colour of actions', () => {
+    renderWithProviders(
+      <OverlayRoot host={new OverlayHost()}>
+        <AttendancePeriod year={2024} month={6} onChange={() => {}} />
+      </OverlayRoot>,
+    );
+    const period = screen.getByTestId('attendance-period');
+    expect(StyleSheet.flatten(within(period).getByText('Junio 2024').props.style).color).toBe(
+      brandBlue,
+    );
+    for (const button of [
+      period,
+      screen.getByRole('button', { name: 'Mes anterior' }),
+      screen.getByRole('button', { name: 'Mes siguiente' }),
+    ]) {
+      const fills = button
+        .findAll((node: TestElement) => typeof node.props.fill === 'string')
+        .map((node: TestElement) => node.props.fill);
+      expect(fills.length).toBeGreaterThan(0);
+      expect(new Set(fills)).toEqual(new Set([brandBlue]));
+    }
+  });
+
+  test.each(['Mes anterior', 'Mes siguiente'])(
+    'a long press on "%s" shows it as a tooltip',
+    async (name) => {
+      renderWithProviders(
+        <OverlayRoot host={new OverlayHost()}>
+          <AttendancePeriod year={2024} month={6} onChange={() => {}} />
+        </OverlayRoot>,
+      );
+      expect(screen.queryByText(name)).toBeNull();
+      fireEvent(screen.getByRole('button', { name }), 'longPress');
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByText(name)).toBeTruthy();
+    },
+  );
+
+  test('in the picker a long press on "Volver al año" and on "Cerrar" shows each as a tooltip', async () => {
+    renderWithProviders(
+      <OverlayRoot host={new OverlayHost()}>
+        <AttendancePeriod year={2024} month={6} onChange={() => {}} />
+      </OverlayRoot>,
+    );
+    fireEvent.press(screen.getByTestId('attendance-period'));
+    await act(() => jest.advanceTimersByTimeAsync(400));
+    fireEvent.press(screen.getByRole('button', { name: '2024' }));
+    for (const name of ['Volver al año', 'Cerrar']) {
+      expect(screen.queryByText(name)).toBeNull();
+      fireEvent(screen.getByRole('button', { name }), 'longPress');
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByText(name)).toBeTruthy();
+      fireEvent(screen.getByRole('button', { name }), 'pressOut');
+      await act(() => jest.advanceTimersByTimeAsync(2_000));
+    }
   });
 });

@@ -10,6 +10,7 @@ import { pad2, type LimaFields } from '../../models/lima_time';
 import { noValue } from '../../models/portal_time';
 import { cardBorder, fontFor, iconSize, spacing } from '../../theme';
 import { Icon, type IconName } from '../../widgets/icon';
+import { ActionTooltip } from '../../widgets/tooltip';
 import { useOverlayHost } from '../../widgets/overlay_host';
 import {
   _statusColor,
@@ -36,6 +37,7 @@ import {
   PortalList,
   PortalMessage,
   PortalPill,
+  portalAccent,
   portalPrimary,
   portalSecondary,
   portalTeal,
@@ -113,7 +115,13 @@ export function AttendanceTab({ rows, today }: AttendanceTabProps) {
   return (
     <PortalList focusable>
       {summaryCard}
-      <Text key="heading" variant="titleMedium" accessibilityRole="header" style={styles.cardTitle}>
+      <Text
+        key="heading"
+        variant="titleMedium"
+        accessibilityRole="header"
+        aria-level={2}
+        style={styles.cardTitle}
+      >
         {texts.attendance.detailTitle}
       </Text>
       {days.map((day) => (
@@ -239,13 +247,16 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
 
   return (
     <View style={[styles.periodBar, narrow ? styles.periodBarNarrow : null]}>
-      <IconButton
-        icon="round/chevron_left"
-        accessibilityLabel={texts.attendance.previousMonth}
-        disabled={atFirst}
-        onPress={() => _move(-1)}
-        style={styles.periodStep}
-      />
+      <ActionTooltip title={texts.attendance.previousMonth}>
+        <IconButton
+          icon="round/chevron_left"
+          iconColor={portalAccent}
+          accessibilityLabel={texts.attendance.previousMonth}
+          disabled={atFirst}
+          onPress={() => _move(-1)}
+          style={styles.periodStep}
+        />
+      </ActionTooltip>
       <TouchableRipple
         testID="attendance-period"
         onPress={() => void _pick()}
@@ -260,16 +271,19 @@ export function AttendancePeriod({ year, month, onChange }: AttendancePeriodProp
             <Text testID="attendance-month">{monthName}</Text>{' '}
             <Text testID="attendance-year">{String(year)}</Text>
           </Text>
-          <Icon name="round/expand_more" size={iconSize.sm} color={portalPrimary} />
+          <Icon name="round/expand_more" size={iconSize.sm} color={portalAccent} />
         </View>
       </TouchableRipple>
-      <IconButton
-        icon="round/chevron_right"
-        accessibilityLabel={texts.attendance.nextMonth}
-        disabled={atLast}
-        onPress={() => _move(1)}
-        style={styles.periodStep}
-      />
+      <ActionTooltip title={texts.attendance.nextMonth}>
+        <IconButton
+          icon="round/chevron_right"
+          iconColor={portalAccent}
+          accessibilityLabel={texts.attendance.nextMonth}
+          disabled={atLast}
+          onPress={() => _move(1)}
+          style={styles.periodStep}
+        />
+      </ActionTooltip>
     </View>
   );
 }
@@ -347,5 +361,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: spacing.xs,
   },
-  periodText: { flexShrink: 1, textAlign: 'center', color: portalPrimary, ...fontFor(600) },
+  // An action: the accent colour, as the arrows beside it.
+  periodText: { flexShrink: 1, textAlign: 'center', color: portalAccent, ...fontFor(600) },
 });

@@ -75,6 +75,8 @@ export function PortalHeading({ title, subtitle }: PortalHeadingProps) {
       <Text
         variant="headlineMedium"
         accessibilityRole="header"
+        // The one level-1 heading of a portal tab; its sections are level 2.
+        aria-level={1}
         nativeID={headingTitleId}
         style={styles.headingTitle}
       >
@@ -330,8 +332,10 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
       </Text>
     </View>
   );
+  // In a browser the name comes from the content and already begins with "Ver PDF": the seen "Ver"
+  // is left out of it rather than heard again at the end.
   const hint = (
-    <View style={styles.fileHint}>
+    <View style={styles.fileHint} aria-hidden={namedByContent}>
       <Text style={styles.fileHintText}>Ver</Text>
       <Icon name="round/chevron_right" size={iconSize.sm} color={portalAccent} />
     </View>
@@ -376,7 +380,7 @@ export type PortalYearHeaderProps = { year: number };
 export function PortalYearHeader({ year }: PortalYearHeaderProps) {
   return (
     <View style={styles.yearHeader}>
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.yearText}>
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.yearText}>
         {String(year)}
       </Text>
     </View>

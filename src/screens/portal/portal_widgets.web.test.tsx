@@ -17,16 +17,31 @@ test('in a browser a file card is named by what it shows, after an unseen "Ver P
   const button = view.get('[role="button"]');
   // A label would hide the visible caption, size and date from the name.
   expect(button.getAttribute('aria-label')).toBeNull();
-  const name = button.textContent ?? '';
+  const name = accessibleText(button);
   expect(name.startsWith('Ver PDF: ')).toBe(true);
-  for (const shown of ['Última boleta', 'Marzo 2025', '3.0 MB · 10/01/2025', 'Ver']) {
+  for (const shown of ['Última boleta', 'Marzo 2025', '3.0 MB · 10/01/2025']) {
     expect(name).toContain(shown);
   }
+  // The seen "Ver" beside the chevron stays on the card but out of the name, which says it already.
+  expect(button.textContent?.match(/Ver/g)).toHaveLength(2);
+  expect(name.match(/Ver/g)).toHaveLength(1);
   const prefix = [...button.querySelectorAll('div')].find((d) => d.textContent === 'Ver PDF: ');
   expect(prefix).toBeDefined();
   expect(getComputedStyle(prefix as Element).opacity).toBe('0');
   view.unmount();
 });
+
+/** The text a name taken from content holds: what is shown, without what is hidden from it. */
+function accessibleText(element: Element): string {
+  let text = '';
+  for (const node of element.childNodes) {
+    if (node.nodeType === Node.TEXT_NODE) text += node.textContent ?? '';
+    else if (node instanceof Element && node.getAttribute('aria-hidden') !== 'true') {
+      text += accessibleText(node);
+    }
+  }
+  return text;
+}
 
 test.each([
   [true, '0', 'region'],

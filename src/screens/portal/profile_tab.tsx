@@ -84,7 +84,12 @@ export function ProfileTab({ profile, contracts, documents, onOpen }: ProfileTab
     rows.push(
       <View key={`heading-${category.name}`} style={styles.categoryHeading}>
         <Icon name={category.icon} size={iconSize.sm} color={portalSecondary} />
-        <Text variant="titleSmall" accessibilityRole="header" style={styles.categoryText}>
+        <Text
+          variant="titleSmall"
+          accessibilityRole="header"
+          aria-level={3}
+          style={styles.categoryText}
+        >
           {category.label}
         </Text>
       </View>,
@@ -139,7 +144,12 @@ function givenText(value: unknown): string | null {
 
 function SectionTitle({ title }: { title: string }) {
   return (
-    <Text variant="titleMedium" accessibilityRole="header" style={styles.sectionTitle}>
+    <Text
+      variant="titleMedium"
+      accessibilityRole="header"
+      aria-level={2}
+      style={styles.sectionTitle}
+    >
       {title}
     </Text>
   );
