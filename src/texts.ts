@@ -149,6 +149,8 @@ export const texts = {
     today: 'Hoy',
     latestPayslip: 'Última boleta',
     openFilePrefix: 'Ver PDF: ',
+    /** The seen hint beside a file card's chevron. */
+    openFileHint: 'Ver',
     pdfDocument: 'Documento PDF',
     tabs: {
       mark: { label: 'Marcar' },

@@ -336,7 +336,7 @@ export function PortalFile({ record, title, onOpen, highlight = false }: PortalF
   // is left out of it rather than heard again at the end.
   const hint = (
     <View style={styles.fileHint} aria-hidden={namedByContent}>
-      <Text style={styles.fileHintText}>Ver</Text>
+      <Text style={styles.fileHintText}>{texts.portal.openFileHint}</Text>
       <Icon name="round/chevron_right" size={iconSize.sm} color={portalAccent} />
     </View>
   );
