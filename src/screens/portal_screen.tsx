@@ -44,8 +44,6 @@ import {
   useAccessibilitySetting,
 } from '../widgets/accessibility_settings';
 import type { IconName } from '../widgets/icon';
-import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
-import { PayslipsTab } from './portal/payslips_tab';
 import {
   PortalCard,
   PortalHeading,
@@ -53,7 +51,6 @@ import {
   PortalMessage,
   PortalRefreshProvider,
 } from './portal/portal_widgets';
-import { ProfileTab } from './portal/profile_tab';
 import { PortalController, PortalTab, type PortalSnapshot } from './portal_controller';
 import { texts } from '../texts';
 
@@ -105,6 +102,44 @@ const tabLooks: Record<PortalTab, TabLook> = {
   },
 };
 
+type PortalTabs = typeof import('./portal/portal_tabs');
+
+// The tabs' code, fetched (web) or run (Android) once the home is shown, so that it is ready by the
+// time a tab is chosen; kept for the life of the process.
+let loadedTabs: PortalTabs | undefined;
+let loadingTabs: Promise<PortalTabs> | undefined;
+
+function loadPortalTabs(): Promise<PortalTabs> {
+  loadingTabs ??= import('./portal/portal_tabs').then(
+    (tabs) => (loadedTabs = tabs),
+    (error: unknown) => {
+      // A failed fetch is tried again at the next choice of a tab.
+      loadingTabs = undefined;
+      throw error;
+    },
+  );
+  return loadingTabs;
+}
+
+/** The tabs' code once it has loaded; until then the portal page shows the loading placeholder. */
+function usePortalTabs(tab: PortalTab): PortalTabs | undefined {
+  const [tabs, setTabs] = useState(loadedTabs);
+  useEffect(() => {
+    if (tabs !== undefined) return undefined;
+    let shown = true;
+    loadPortalTabs().then(
+      (loaded) => {
+        if (shown) setTabs(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [tabs, tab]);
+  return tabs;
+}
+
 export function PortalScreen({
   markScreen,
   portalService,
@@ -121,6 +156,7 @@ export function PortalScreen({
   const tabs = controller.tabs;
   const onMark = tab === PortalTab.mark;
   const look = tabLooks[tab];
+  const portalTabs = usePortalTabs(tab);
 
   const routes = tabs.map((t) => ({
     key: tabLooks[t].key,
@@ -176,15 +212,15 @@ export function PortalScreen({
             {look.heading !== undefined ? (
               <PortalHeading title={look.heading.title} subtitle={look.heading.subtitle} />
             ) : null}
-            {tab === PortalTab.attendance ? (
-              <AttendancePeriod
+            {tab === PortalTab.attendance && portalTabs !== undefined ? (
+              <portalTabs.AttendancePeriod
                 year={snapshot.year}
                 month={snapshot.month}
                 onChange={controller.changePeriod}
               />
             ) : null}
             <View style={styles.content}>
-              <ContentArea snapshot={snapshot} controller={controller} />
+              <ContentArea snapshot={snapshot} controller={controller} tabs={portalTabs} />
               {/* Over the content, not above it, so that the content does not move. */}
               {snapshot.opening ? (
                 <View style={styles.progressTrack}>
@@ -268,9 +304,11 @@ function Page({ visible, children }: { visible: boolean; children: React.ReactNo
 function ContentArea({
   snapshot,
   controller,
+  tabs,
 }: {
   snapshot: PortalSnapshot;
   controller: PortalController;
+  tabs: PortalTabs | undefined;
 }) {
   switch (snapshot.phase) {
     case 'none':
@@ -288,11 +326,17 @@ function ContentArea({
         </PortalList>
       );
     case 'succeeded':
+      if (tabs === undefined) return <PortalSkeleton />;
       return (
         <PortalRefreshProvider
           value={{ refreshing: false, onRefresh: () => void controller.refresh() }}
         >
-          <TabContent tab={snapshot.tab} outcome={snapshot.outcome} controller={controller} />
+          <TabContent
+            tab={snapshot.tab}
+            outcome={snapshot.outcome}
+            controller={controller}
+            tabs={tabs}
+          />
         </PortalRefreshProvider>
       );
   }
@@ -302,10 +346,12 @@ function TabContent({
   tab,
   outcome,
   controller,
+  tabs: { AttendanceTab, PayslipsTab, ProfileTab },
 }: {
   tab: PortalTab;
   outcome: Extract<PortalSnapshot, { phase: 'succeeded' }>['outcome'];
   controller: PortalController;
+  tabs: PortalTabs;
 }) {
   const first = outcome[0] ?? [];
   switch (tab) {
