@@ -52,6 +52,7 @@ import {
   PortalRefreshProvider,
 } from './portal/portal_widgets';
 import { PortalController, PortalTab, type PortalSnapshot } from './portal_controller';
+import type * as PortalTabsModule from './portal/portal_tabs';
 import { texts } from '../texts';
 
 export type PortalScreenProps = {
@@ -102,7 +103,7 @@ const tabLooks: Record<PortalTab, TabLook> = {
   },
 };
 
-type PortalTabs = typeof import('./portal/portal_tabs');
+type PortalTabs = typeof PortalTabsModule;
 
 // The tabs' code, fetched (web) or run (Android) once the home is shown, so that it is ready by the
 // time a tab is chosen; kept for the life of the process.
