@@ -49,9 +49,6 @@ export function exportWebBuild(outDir: string, apiUrl: string): void {
         EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_API_BASE_URL: apiUrl,
         EXPO_PUBLIC_RELEASE_BASE_URL: `${apiUrl}/releases`,
-        // Unused exports dropped, as `npm run bundle:web` builds it.
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
       },
     },
   );

@@ -49,15 +49,6 @@ const gzipOf = (file) => gzipSync(contentOf(file), { level: 9 }).length;
 const sum = (files, measure = sizeOf) => files.reduce((total, f) => total + measure(f), 0);
 const bytes = (n) => n.toLocaleString('en-US');
 
-/**
- * Web builds drop unused exports (Expo's tree shaking, as `npm run bundle:web` and the journeys'
- * export build them); Android builds keep them, as nothing here can run an Android bundle.
- */
-const webTreeShaking = (platform) =>
-  platform === 'web'
-    ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
-    : {};
-
 /** One `expo export` of the app or the blank, into dist-size/NAME; resolves with its folder. */
 function exportBuild(name, projectRoot, platform, sourceMaps) {
   const outDir = path.join(buildsDir, name);
@@ -69,7 +60,7 @@ function exportBuild(name, projectRoot, platform, sourceMaps) {
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     stdio: ['ignore', out, out],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...webTreeShaking(platform) },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   return new Promise((resolve, reject) => {
     child.on('error', reject);
