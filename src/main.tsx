@@ -17,9 +17,8 @@ import { LocationService } from './services/location_service';
 import { locationServicePlatform } from './services/location_service_platform';
 import { PortalService } from './services/portal_service';
 import { portalServicePlatform } from './services/portal_service_platform';
-import type { QrScanner } from './services/qr_scanner_controller';
+import { MobileScannerQrScanner } from './services/qr_scanner';
 import { qrScannerPlatform } from './services/qr_scanner_platform';
-import type { QrScannerPlatform } from './services/qr_scanner_types';
 import { SecureTokenStore } from './services/secure_token_store';
 import { secureTokenStorePlatform } from './services/secure_token_store_platform';
 import { ApiDeviceRegistrar, SessionService } from './services/session_service';
@@ -31,26 +30,6 @@ export type { Services };
 
 /** A new HTTP client for the backend calls: the platform's fetch. */
 const newHttpClient = (): HttpClient => (input, init) => fetch(input, init);
-
-/**
- * The app's scanner, whose camera page (with its bar and tooltip) loads with the first scan: none of
- * it is on the first screen. A failed load fails that scan only; the next one loads again.
- */
-function lazyQrScanner(platform: QrScannerPlatform): QrScanner {
-  let loading: Promise<QrScanner> | undefined;
-  return {
-    scan: (host) => {
-      loading ??= import('./services/qr_scanner').then(
-        ({ MobileScannerQrScanner }) => new MobileScannerQrScanner(platform),
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      );
-      return loading.then((scanner) => scanner.scan(host));
-    },
-  };
-}
 
 export function main(): void {
   // Settings are validated before anything is built: a bad build setting fails here, loudly.
@@ -69,7 +48,7 @@ export function main(): void {
       ...updateServicePlatform(),
       baseUrl: settings.releaseBaseUrl,
     }),
-    qrScanner: lazyQrScanner(qrScannerPlatform()),
+    qrScanner: new MobileScannerQrScanner(qrScannerPlatform()),
     // With its own HTTP client for file downloads, the temporary folder and the PDF viewer.
     portalService: new PortalService(apiClient, portalServicePlatform()),
   };

@@ -47,10 +47,7 @@ type PrefetchedPackage = {
  */
 export async function prefetchScanDecoder(
   load: () => Promise<PrefetchedPackage> = () => import('barcode-detector'),
-  loadPage: () => Promise<unknown> = () => import('./qr_scanner'),
 ): Promise<void> {
-  // The camera page's own code too, which the first scan would otherwise wait for.
-  loadPage().catch(() => undefined);
   let decoder: PrefetchedPackage | undefined;
   try {
     decoder = await load();
