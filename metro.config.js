@@ -13,7 +13,10 @@ config.transformer = {
   // its build settings is refused here, when it is built.
   getTransformOptions: async (entryPoints, options, getDependenciesOf) => {
     assertBuildSettings(options);
-    return transformer.getTransformOptions(entryPoints, options, getDependenciesOf);
+    const base = await transformer.getTransformOptions(entryPoints, options, getDependenciesOf);
+    // A module runs when its first export is used, not when the bundle starts: the portal's tabs,
+    // the update dialog and the camera page cost nothing until they are shown.
+    return { ...base, transform: { ...base?.transform, inlineRequires: true } };
   },
 };
 config.resolver = {

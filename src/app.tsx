@@ -20,7 +20,6 @@ import { buildTavomiTheme, screenBackground } from './theme';
 import { _BrandedLoading, _StartupFailed } from './widgets/brand';
 import { paperSettings } from './widgets/icon';
 import { OverlayHost, OverlayRoot } from './widgets/overlay_host';
-import { UpdateDialog } from './widgets/update_dialog';
 import { useOwned, useSnapshot } from './state/use_store';
 
 /**
@@ -77,8 +76,15 @@ function createRootState(services: Services, host: OverlayHost): _AppState<Linke
     check: async () => releaseOf(await updateService.check()),
     checkIfDue: async () => releaseOf(await updateService.checkIfDue()),
     installedVersionName: () => updateService.installedVersionName(),
+    // The dialog's code is fetched (web) or run (Android) only when a release is offered; when the
+    // fetch fails, the offer is dropped and the next check makes it again.
     showUpdateDialog: (release) =>
-      host.attached ? UpdateDialog.show(host, release, updateService).then(() => true) : false,
+      host.attached
+        ? import('./widgets/update_dialog').then(
+            ({ UpdateDialog }) => UpdateDialog.show(host, release, updateService).then(() => true),
+            () => false,
+          )
+        : false,
     onLifecycle: subscribeLifecycle,
   });
 }

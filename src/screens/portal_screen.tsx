@@ -47,8 +47,6 @@ import {
   useAccessibilitySetting,
 } from '../widgets/accessibility_settings';
 import { Icon, type IconName } from '../widgets/icon';
-import { AttendancePeriod, AttendanceTab } from './portal/attendance_tab';
-import { PayslipsTab } from './portal/payslips_tab';
 import {
   PortalCard,
   PortalHeading,
@@ -56,8 +54,8 @@ import {
   PortalMessage,
   PortalRefreshProvider,
 } from './portal/portal_widgets';
-import { ProfileTab } from './portal/profile_tab';
 import { PortalController, PortalTab, type PortalSnapshot } from './portal_controller';
+import type * as PortalTabsModule from './portal/portal_tabs';
 import { texts } from '../texts';
 
 export type PortalScreenProps = {
@@ -108,6 +106,44 @@ const tabLooks: Record<PortalTab, TabLook> = {
   },
 };
 
+type PortalTabs = typeof PortalTabsModule;
+
+// The tabs' code, fetched (web) or run (Android) once the home is shown, so that it is ready by the
+// time a tab is chosen; kept for the life of the process.
+let loadedTabs: PortalTabs | undefined;
+let loadingTabs: Promise<PortalTabs> | undefined;
+
+function loadPortalTabs(): Promise<PortalTabs> {
+  loadingTabs ??= import('./portal/portal_tabs').then(
+    (tabs) => (loadedTabs = tabs),
+    (error: unknown) => {
+      // A failed fetch is tried again at the next choice of a tab.
+      loadingTabs = undefined;
+      throw error;
+    },
+  );
+  return loadingTabs;
+}
+
+/** The tabs' code once it has loaded; until then the portal page shows the loading placeholder. */
+function usePortalTabs(tab: PortalTab): PortalTabs | undefined {
+  const [tabs, setTabs] = useState(loadedTabs);
+  useEffect(() => {
+    if (tabs !== undefined) return undefined;
+    let shown = true;
+    loadPortalTabs().then(
+      (loaded) => {
+        if (shown) setTabs(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [tabs, tab]);
+  return tabs;
+}
+
 export function PortalScreen({
   markScreen,
   portalService,
@@ -125,6 +161,7 @@ export function PortalScreen({
   const tabs = controller.tabs;
   const onMark = tab === PortalTab.mark;
   const look = tabLooks[tab];
+  const portalTabs = usePortalTabs(tab);
 
   const routes = tabs.map((t) => ({
     key: tabLooks[t].key,
@@ -203,15 +240,15 @@ export function PortalScreen({
             {look.heading !== undefined ? (
               <PortalHeading title={look.heading.title} subtitle={look.heading.subtitle} />
             ) : null}
-            {tab === PortalTab.attendance ? (
-              <AttendancePeriod
+            {tab === PortalTab.attendance && portalTabs !== undefined ? (
+              <portalTabs.AttendancePeriod
                 year={snapshot.year}
                 month={snapshot.month}
                 onChange={controller.changePeriod}
               />
             ) : null}
             <View style={styles.content}>
-              <ContentArea snapshot={snapshot} controller={controller} />
+              <ContentArea snapshot={snapshot} controller={controller} tabs={portalTabs} />
               {/* Over the content, not above it, so that the content does not move. */}
               {snapshot.opening ? (
                 <View style={styles.progressTrack}>
@@ -296,9 +333,11 @@ function Page({ visible, children }: { visible: boolean; children: React.ReactNo
 function ContentArea({
   snapshot,
   controller,
+  tabs,
 }: {
   snapshot: PortalSnapshot;
   controller: PortalController;
+  tabs: PortalTabs | undefined;
 }) {
   switch (snapshot.phase) {
     case 'none':
@@ -316,11 +355,17 @@ function ContentArea({
         </PortalList>
       );
     case 'succeeded':
+      if (tabs === undefined) return <PortalSkeleton />;
       return (
         <PortalRefreshProvider
           value={{ refreshing: false, onRefresh: () => void controller.refresh() }}
         >
-          <TabContent tab={snapshot.tab} outcome={snapshot.outcome} controller={controller} />
+          <TabContent
+            tab={snapshot.tab}
+            outcome={snapshot.outcome}
+            controller={controller}
+            tabs={tabs}
+          />
         </PortalRefreshProvider>
       );
   }
@@ -330,10 +375,12 @@ function TabContent({
   tab,
   outcome,
   controller,
+  tabs: { AttendanceTab, PayslipsTab, ProfileTab },
 }: {
   tab: PortalTab;
   outcome: Extract<PortalSnapshot, { phase: 'succeeded' }>['outcome'];
   controller: PortalController;
+  tabs: PortalTabs;
 }) {
   const first = outcome[0] ?? [];
   switch (tab) {
