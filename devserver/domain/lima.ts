@@ -1,6 +1,31 @@
 // The clinic's wall clock: Lima keeps UTC-5 all year (no daylight saving), whatever the time zone
 // of the machine running this server.
 
+/** Spanish month names in lower case, January first, and weekday names, Sunday first. */
+export const monthNames = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+export const weekdayNames = [
+  'domingo',
+  'lunes',
+  'martes',
+  'miércoles',
+  'jueves',
+  'viernes',
+  'sábado',
+] as const;
+
 export const limaOffsetMs = 5 * 60 * 60 * 1000;
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;

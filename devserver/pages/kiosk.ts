@@ -2,6 +2,7 @@
 // counter, the clinic's clock in Lima time, and what to do; kept full-screen. A small script asks
 // the server for the current code every few seconds and redraws the QR when it changes, without
 // reloading; when the server cannot be reached it says so, and hides a code that has expired.
+import { monthNames, weekdayNames } from '../domain/lima';
 import { esc } from './layout';
 
 export type KioskView = {
@@ -33,22 +34,6 @@ export const kioskTexts = {
   siteInactive: 'Sede desactivada: las marcas no se aceptan.',
 } as const;
 
-const weekdays = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
-const months = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-
 const style = `
   html, body { margin: 0; height: 100%; }
   body { font-family: system-ui, sans-serif; background: #f0f8fe; color: #0d2747; display: flex; flex-direction: column; }
@@ -78,8 +63,8 @@ export function kioskPage(view: KioskView): string {
     expiresAtMs: view.expiresAtMs,
     serverNowMs: view.nowMs,
     texts: kioskTexts,
-    weekdays,
-    months,
+    weekdays: weekdayNames,
+    months: monthNames,
   }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="es">

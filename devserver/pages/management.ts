@@ -3,7 +3,7 @@
 // releases. Every value from the records or the request is escaped; every form carries the
 // session's CSRF field; the tables fold into labelled blocks on a phone's width.
 import { roleLabel, type Role } from '../auth';
-import { formatClock, limaTime } from '../domain/lima';
+import { formatClock, limaTime, monthNames } from '../domain/lima';
 import type { Contract, DocumentRecord, LinkCode, Payslip } from '../domain/model';
 import type {
   EmployeeListing,
@@ -63,21 +63,6 @@ const statusLabels: Record<string, string> = {
 };
 
 export const shiftLabels: Record<string, string> = { morning: 'Mañana', afternoon: 'Tarde' };
-
-export const monthNames = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 
 export function statusLabel(status: string): string {
   return statusLabels[status] ?? status;

@@ -12,6 +12,7 @@ import {
   isoDate,
   limaInstant,
   limaTime,
+  monthNames,
   parseClock,
 } from '../domain/lima';
 import { compareRows } from '../domain/model';
@@ -134,21 +135,6 @@ const money = new Intl.NumberFormat('en-US', {
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
 });
-
-const monthNames = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Septiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
 
 /** Builds the records from the parsed fixture, dating relative rows from `nowMs`. */
 export function seedFromFixture(raw: unknown, nowMs: number): Seed {
@@ -291,7 +277,7 @@ export function seedFromFixture(raw: unknown, nowMs: number): Seed {
       const grossAmount = num(p, 'gross_amount', `${where}.payslips`);
       const netAmount = num(p, 'net_amount', `${where}.payslips`);
       const bytes = makePdf({
-        title: `Boleta de pago — ${monthNames[month - 1]} ${year}`,
+        title: `Boleta de pago — ${capitalized(monthNames[month - 1])} ${year}`,
         lines: [
           fullName,
           `DNI ${str(o, 'dni', where)}`,
@@ -382,3 +368,5 @@ function attendanceRow(o: Obj, where: string, workDate: string | null): Attendan
     status,
   };
 }
+
+const capitalized = (word: string) => word[0].toUpperCase() + word.slice(1);
