@@ -12,7 +12,9 @@ import {
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { brandBlue, fontFor, iconSize, paleBlue, radius, spacing, white } from '../../theme';
+import { systemScheduler, type TimerHandle } from '../../services/scheduler';
 import { showBottomSheet } from '../../widgets/bottom_sheet';
+import { moveFocusTo } from '../../widgets/overlay_platform';
 import { Icon } from '../../widgets/icon';
 import { ActionTooltip } from '../../widgets/tooltip';
 import type { OverlayHost } from '../../widgets/overlay_host';
@@ -27,6 +29,8 @@ const yearRowHeight = 56;
 const headerButtonSize = 48;
 const monthRowHeight = 48;
 const onWeb = Platform.OS === 'web';
+/** About one frame: a row drawn after a scroll or the sheet taking the focus on opening. */
+const frameMs = 16;
 
 const years = Array.from(
   { length: lastPeriod.year - firstPeriod.year + 1 },
@@ -127,19 +131,21 @@ function YearGrid({ selected, onChoose }: { selected: number; onChoose: (year: n
     // After the sheet has taken the focus for itself on opening, and after a scroll has drawn
     // the row: a few frames at most.
     let frames = 0;
-    let handle = 0;
+    let handle: TimerHandle | undefined;
     const tryFocus = () => {
       const node = grid.current as unknown as HTMLElement | null;
       const cell = node?.querySelector?.<HTMLElement>(`[data-year="${pendingFocus}"]`) ?? null;
       if (cell !== null) {
-        cell.focus();
+        moveFocusTo(cell);
         setPendingFocus(null);
       } else if (frames++ < 10) {
-        handle = requestAnimationFrame(tryFocus);
+        handle = systemScheduler.setTimeout(tryFocus, frameMs);
       }
     };
-    handle = requestAnimationFrame(tryFocus);
-    return () => cancelAnimationFrame(handle);
+    handle = systemScheduler.setTimeout(tryFocus, frameMs);
+    return () => {
+      if (handle !== undefined) systemScheduler.clearTimeout(handle);
+    };
   }, [pendingFocus]);
 
   const onKeyDown = useCallback((year: number, key: string) => {
@@ -270,11 +276,11 @@ function MonthList({
   // The year that had the focus is gone: the focus goes to the shown month, or the first one.
   useEffect(() => {
     if (!onWeb) return undefined;
-    const handle = requestAnimationFrame(() => {
-      const target = (selectedRow.current ?? first.current) as unknown as HTMLElement | null;
-      target?.focus?.();
-    });
-    return () => cancelAnimationFrame(handle);
+    const handle = systemScheduler.setTimeout(
+      () => moveFocusTo(selectedRow.current ?? first.current),
+      frameMs,
+    );
+    return () => systemScheduler.clearTimeout(handle);
   }, []);
   const onSelectedLayout = (event: LayoutChangeEvent) => {
     if (scrolled.current) return;
