@@ -81,21 +81,23 @@ async function writeIfUnchanged(
   after: AttendanceRow,
 ): Promise<boolean> {
   const v = attendanceValues(employeeId, after);
+  // $1–$8 of both statements.
+  const row = [
+    v.employee_id,
+    v.work_date,
+    v.shift,
+    v.entry_at,
+    v.exit_at,
+    v.late_minutes,
+    v.early_leave_minutes,
+    v.status,
+  ];
   if (before === undefined) {
     const written = await q.query(
       'INSERT INTO attendance (employee_id, work_date, shift, entry_at, exit_at, late_minutes, ' +
         'early_leave_minutes, status) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ' +
         'ON CONFLICT DO NOTHING RETURNING 1',
-      [
-        v.employee_id,
-        v.work_date,
-        v.shift,
-        v.entry_at,
-        v.exit_at,
-        v.late_minutes,
-        v.early_leave_minutes,
-        v.status,
-      ],
+      row,
     );
     return written.length > 0;
   }
@@ -106,14 +108,7 @@ async function writeIfUnchanged(
       'AND entry_at IS NOT DISTINCT FROM $9::timestamptz ' +
       'AND exit_at IS NOT DISTINCT FROM $10::timestamptz RETURNING 1',
     [
-      v.employee_id,
-      v.work_date,
-      v.shift,
-      v.entry_at,
-      v.exit_at,
-      v.late_minutes,
-      v.early_leave_minutes,
-      v.status,
+      ...row,
       before.entryAtMs === null ? null : iso(before.entryAtMs),
       before.exitAtMs === null ? null : iso(before.exitAtMs),
     ],

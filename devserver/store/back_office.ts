@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { AttendanceRow, ShiftName } from '../domain/model';
 import type { Database, Queryable, Row } from './database';
+import { toSite } from './employees';
 import { putFile } from './files';
 import { iso, msOrNull, str, strOrNull } from './query';
 
@@ -107,19 +108,6 @@ function toListing(r: Row): EmployeeListing {
   };
 }
 
-function toSiteListing(r: Row): SiteListing {
-  return {
-    id: str(r.id),
-    name: str(r.name),
-    address: str(r.address),
-    latitude: r.latitude === null ? null : Number(r.latitude),
-    longitude: r.longitude === null ? null : Number(r.longitude),
-    radiusM: Number(r.radius_m),
-    active: r.active === true,
-    geofenceEnabled: r.geofence_enabled !== false,
-  };
-}
-
 const firstOfMonth = (year: number, month: number) =>
   `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-01`;
 
@@ -209,7 +197,7 @@ export class BackOfficeStore {
   }
 
   async sites(): Promise<SiteListing[]> {
-    return (await this.db.query('SELECT * FROM sites ORDER BY sort_order')).map(toSiteListing);
+    return (await this.db.query('SELECT * FROM sites ORDER BY sort_order')).map(toSite);
   }
 
   async createSite(input: SiteInput): Promise<string> {

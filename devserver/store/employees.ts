@@ -13,7 +13,8 @@ export const contractColumns =
   'id, employee_id, type, start_date::text AS start_date, end_date::text AS end_date, ' +
   'object_key, size_bytes, uploaded_at';
 
-export function toSite(r: Row): Site {
+/** A site row; the flag is always read, so listings can rely on it. */
+export function toSite(r: Row): Site & { geofenceEnabled: boolean } {
   return {
     id: str(r.id),
     name: str(r.name),
