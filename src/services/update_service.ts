@@ -223,7 +223,8 @@ export class UpdateService {
     try {
       const directory = await this.options.temporaryDirectory();
       const candidate = { path: joinPath(directory, localPackageName) };
-      if (await this._isKept(candidate, release)) {
+      // One that cannot be read is not kept.
+      if (await this._matches(candidate, release).catch(() => false)) {
         onProgress(0);
         onProgress(100);
         return candidate;
@@ -231,8 +232,7 @@ export class UpdateService {
       await this.options.files.createDirectory(directory);
       file = candidate;
       await this._receive(release, file, onProgress);
-      const digest = await this.options.sha256OfFile(file.path);
-      if (digest !== release.sha256.toLowerCase()) {
+      if (!(await this._matches(file, release))) {
         throw new UpdateFailure(UpdateFailureKind.corrupt);
       }
       return file;
@@ -267,15 +267,9 @@ export class UpdateService {
     if (!opened) throw new UpdateFailure(UpdateFailureKind.installFailed);
   }
 
-  /** Whether a stored package is the release's, by its digest; one that cannot be read is not. */
-  private async _isKept(file: PackageFile, release: AppRelease): Promise<boolean> {
-    let digest: string;
-    try {
-      digest = await this.options.sha256OfFile(file.path);
-    } catch {
-      return false;
-    }
-    return digest === release.sha256.toLowerCase();
+  /** Whether a stored package is the release's, by its digest. */
+  private async _matches(file: PackageFile, release: AppRelease): Promise<boolean> {
+    return (await this.options.sha256OfFile(file.path)) === release.sha256.toLowerCase();
   }
 
   /** Deletes the file if it exists; a file-system error is ignored, any other passes on. */
