@@ -155,7 +155,7 @@ test('the update dialog passes axe in each phase and holds the keyboard', async 
   await backend.fault({ path: apkPath, delay_ms: 4_000, times: 1 });
   await tabTo(page, texts.update.update);
   await page.keyboard.press('Enter');
-  await page.getByText('Descargando…').waitFor();
+  await page.getByText(texts.update.downloadingLine).waitFor();
   const bar = page.getByRole('progressbar');
   await findings.softly('download bar', async () =>
     assert.equal(await bar.getAttribute('aria-valuenow'), '0', 'the bar exposes its value'),

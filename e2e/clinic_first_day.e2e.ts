@@ -184,7 +184,7 @@ test("a clinic's first day on its own server", async ({ browser, phones, clinic 
   await admin.getByRole('link', { name: `Desvincular el teléfono de ${fullName}` }).click();
   await checkWidthAndAxe(admin, 'unlink, asked');
   await admin.getByRole('link', { name: 'Cancelar' }).click();
-  await expect(phone.getByText('Hola, Julia')).toBeVisible({ timeout: 20_000 });
+  await expect(phone.getByText(texts.mark.greeting('Julia'))).toBeVisible({ timeout: 20_000 });
 
   // The phone marks with the display's code.
   const marked = phone.waitForResponse((r) => r.url().endsWith('/rpc/mark_attendance'));

@@ -9,10 +9,10 @@ import { newPhone, type PhoneOptions } from './browser';
 export type Employee = { id: string; greeting: string };
 
 export const employees = {
-  staff: { id: 'E001', greeting: 'Hola, María' },
-  intern: { id: 'E002', greeting: 'Hola, Luis' },
+  staff: { id: 'E001', greeting: texts.mark.greeting('María') },
+  intern: { id: 'E002', greeting: texts.mark.greeting('Luis') },
   /** No attendance, no payslips, no documents and only an ended contract. */
-  withoutRecords: { id: 'E004', greeting: 'Hola, Jorge' },
+  withoutRecords: { id: 'E004', greeting: texts.mark.greeting('Jorge') },
 } as const;
 
 /** A fresh profile at `appUrl`; nothing is awaited beyond the navigation. */

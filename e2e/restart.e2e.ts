@@ -91,7 +91,7 @@ test('after a restart of the backend the browser is still linked and the mark is
     'María Fernanda Quispe Huamán',
   );
   await page.reload();
-  await page.getByText('Hola, María').waitFor({ timeout: 20_000 });
+  await page.getByText(texts.mark.greeting('María')).waitFor({ timeout: 20_000 });
   assert.equal(await page.getByText(texts.shell.startupFailed).count(), 0);
   assert.equal(await page.getByText(texts.link.title).count(), 0);
 });

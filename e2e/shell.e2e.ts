@@ -36,7 +36,7 @@ test('a code linked on the admin page moves the app to the linked home by itself
   await form.getByRole('button', { name: 'Link' }).click();
 
   // The watch polls every five seconds; the home greets the employee by first name.
-  await page.getByText('Hola, María').waitFor({ timeout: 15_000 });
+  await page.getByText(texts.mark.greeting('María')).waitFor({ timeout: 15_000 });
   assert.equal(await page.getByText(texts.link.title).count(), 0);
 });
 

@@ -80,6 +80,7 @@ export const texts = {
   mark: {
     /** The two shifts' hours on the mark screen's card. */
     shiftHours: ['Mañana 08:00–13:00\u00a0·', 'Tarde 15:00–20:00'],
+    greeting: (firstName: string) => `Hola, ${firstName}`,
     version: (versionName: string) => `Versión ${versionName}`,
     hint: 'Escanea el QR de recepción',
     busy: 'Registrando…',
@@ -265,7 +266,9 @@ export const texts = {
     title: 'Nueva actualización disponible',
     version: (versionName: string) => 'Versión ' + versionName,
     update: 'Actualizar',
+    /** The progress bar's name, and the line above it. */
     downloading: 'Descarga de la actualización',
+    downloadingLine: 'Descargando…',
     /** The failure panel, by what stopped the update. */
     failures: {
       permissionDenied: {

@@ -154,7 +154,7 @@ export function MarkScreen({
               aria-level={1}
               style={styles.greeting}
             >
-              {`Hola, ${firstName}`}
+              {texts.mark.greeting(firstName)}
             </Text>
           ) : null}
           {/* Read from the clock on every draw, so the date turns over with the day. */}

@@ -141,7 +141,7 @@ function Progress({ progress }: { progress: number }) {
   const percent = Math.min(100, Math.max(0, Math.round(progress)));
   return (
     <View style={styles.stretch}>
-      <Text variant="bodyMedium">Descargando…</Text>
+      <Text variant="bodyMedium">{texts.update.downloadingLine}</Text>
       <ProgressTrack
         fraction={percent / 100}
         height={downloadBarHeight}
